@@ -1,0 +1,49 @@
+import type { ExpoConfig, ConfigContext } from 'expo/config';
+
+// The catalogue server's origin from the build-time setting SERVER_HOST.
+// A bare host name means https on the default port; a loopback origin with a
+// scheme and a port is allowed for local runs and tests; nothing else with a
+// scheme, a port, a path or user information is accepted.
+const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const LOOPBACK_ORIGIN = /^http:\/\/(127(?:\.\d{1,3}){3}|localhost|\[::1\]):(\d{1,5})$/;
+
+export function serverOrigin(setting: string): string {
+  const value = setting.trim();
+  if (HOST_NAME.test(value)) return `https://${value.toLowerCase()}`;
+  const loopback = LOOPBACK_ORIGIN.exec(value);
+  if (loopback && Number(loopback[2]) > 0 && Number(loopback[2]) < 65536) return value;
+  throw new Error(
+    `SERVER_HOST must be a bare host name (such as catalogue.example.com) or a loopback origin ` +
+      `(such as http://127.0.0.1:8787); got ${JSON.stringify(setting)}`,
+  );
+}
+
+// Firebase's files are build-time inputs: without them the native build leaves push out.
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
+const googleServiceInfoPlist = process.env.GOOGLE_SERVICE_INFO_PLIST;
+const withPush = Boolean(googleServicesFile || googleServiceInfoPlist);
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'velnari',
+  slug: 'velnari',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  icon: './assets/images/logo.png',
+  web: { bundler: 'metro', output: 'single', name: 'velnari', shortName: 'velnari', lang: 'en' },
+  android: {
+    package: 'com.velnari.app',
+    ...(googleServicesFile ? { googleServicesFile } : {}),
+  },
+  ios: {
+    bundleIdentifier: 'com.velnari.app',
+    ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
+  },
+  plugins: withPush ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : [],
+  extra: {
+    // Checked here so that a bad value stops the build, not the running app.
+    serverHost: serverOrigin(process.env.SERVER_HOST ?? 'http://127.0.0.1:8787'),
+    pushEnabled: withPush,
+  },
+});

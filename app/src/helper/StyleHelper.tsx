@@ -1,0 +1,77 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+
+import { argb } from '../toolkit/color';
+
+export class ColorHelper {
+  readonly redColor = 0xffa90303;
+  readonly whiteColor = 0xffffffff;
+}
+
+const SPINNER_SIZE = 36;
+const SPINNER_STROKE = 4;
+const ARC_COLOR = 0xffffffff;
+
+export class LoadingHelper {
+  readonly palette = new ColorHelper();
+
+  showLoadingOnly(): ReactElement {
+    return <Spinner trackColor={this.palette.redColor} />;
+  }
+
+  showLoadingDialog(): ReactElement {
+    return (
+      <View testID="loading-card" style={[styles.card, { backgroundColor: argb(this.palette.whiteColor) }]}>
+        <View style={styles.column}>
+          {this.showLoadingOnly()}
+          <Text style={{ color: argb(this.palette.redColor) }}>جاري تحميل البيانات</Text>
+        </View>
+      </View>
+    );
+  }
+}
+
+/** An indeterminate ring: the full track behind a turning quarter arc. */
+function Spinner({ trackColor }: { trackColor: number }): ReactElement {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: true }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <View testID="spinner" accessibilityRole="progressbar" style={styles.spinner}>
+      <View style={[styles.ring, { borderColor: argb(trackColor) }]} />
+      <Animated.View
+        style={[
+          styles.ring,
+          { borderColor: 'transparent', borderTopColor: argb(ARC_COLOR), transform: [{ rotate }] },
+        ]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The platform's default card: small elevation, rounded corners, a margin of 4.
+  card: {
+    margin: 4,
+    padding: 10,
+    borderRadius: 12,
+    elevation: 1,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  column: { alignItems: 'center' },
+  spinner: { width: SPINNER_SIZE, height: SPINNER_SIZE },
+  ring: {
+    ...StyleSheet.absoluteFill,
+    borderRadius: SPINNER_SIZE / 2,
+    borderWidth: SPINNER_STROKE,
+  },
+});

@@ -1,0 +1,69 @@
+import { useFonts } from 'expo-font';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { pageScreens, Stack } from './pages';
+import { AppFrame } from './toolkit/AppFrame';
+import { claimBackButton, listenToBrowserBack, mainNavigation } from './toolkit/back';
+import { BuildGeneration } from './toolkit/build';
+import { fonts } from './toolkit/fonts';
+import { asText, member } from './helper/read';
+import { obtainPushClient, type PushClient, type PushHandler } from './toolkit/pushClient';
+
+/**
+ * The handler for a message, a launch and a resume alike: it checks the
+ * notification's title and text, then rebuilds the root. A failed read or check
+ * rejects and changes nothing.
+ */
+export function makePushHandler(rebuild: () => void): PushHandler {
+  return async (message) => {
+    asText(member(member(message, 'notification'), 'title'), 'notification.title');
+    asText(member(member(message, 'notification'), 'text'), 'notification.text');
+    rebuild();
+  };
+}
+
+export default function MyApp(): ReactElement | null {
+  const [messaging] = useState<PushClient | null>(obtainPushClient);
+  const [generation, setGeneration] = useState(0);
+  const [fontsLoaded] = useFonts(fonts);
+  const rebuild = useCallback(() => setGeneration((g) => g + 1), []);
+
+  // The three handlers are registered once, at the first insertion, and never removed.
+  const configured = useRef(false);
+  useEffect(() => {
+    if (configured.current || !messaging) return;
+    configured.current = true;
+    const handler = makePushHandler(rebuild);
+    messaging.configure({ onMessage: handler, onLaunch: handler, onResume: handler });
+  }, [messaging, rebuild]);
+
+  useEffect(() => {
+    claimBackButton();
+    return listenToBrowserBack();
+  }, []);
+
+  if (!fontsLoaded) return null;
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <View style={styles.column}>
+          <BuildGeneration.Provider value={generation}>
+            <AppFrame title="velnari" main={{ ref: mainNavigation }}>
+              {/* A new home screen description at every build of the frame. */}
+              <Stack.Navigator initialRouteName="Home">{pageScreens()}</Stack.Navigator>
+            </AppFrame>
+          </BuildGeneration.Provider>
+        </View>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Platform.OS === 'web' ? '#e8e8e8' : '#ffffff' },
+  // On a wide browser window the app keeps a phone's width, so grids keep their proportions.
+  column: Platform.OS === 'web' ? { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center' } : { flex: 1 },
+});

@@ -1,0 +1,114 @@
+import { useRoute } from '@react-navigation/native';
+import { useCallback, useEffect, useImperativeHandle, useState, type ReactElement, type ReactNode, type Ref } from 'react';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+
+import { setMainDrawerOpen } from './back';
+import { argb } from './color';
+import { useFrameDepth } from './frameDepth';
+import { BackArrowIcon, MenuIcon } from './icons';
+
+/** What a screen key reaches: the frame's drawer. */
+export type ScreenFrameHandle = { openDrawer(): void; closeDrawer(): void; isDrawerOpen(): boolean };
+
+type Leading = { kind: 'menu'; color?: string } | { kind: 'back'; onPress: () => void } | { kind: 'none' };
+
+type Props = {
+  frameRef?: Ref<ScreenFrameHandle>;
+  barColor: number;
+  title: ReactNode;
+  leading: Leading;
+  actions?: ReactNode;
+  /** The drawer's content; absent for a frame without a drawer. */
+  drawer?: ReactElement;
+  children: ReactNode;
+  testID?: string;
+};
+
+const BAR_HEIGHT = 56;
+const ICON_COLOR = '#ffffff';
+
+/** A page's frame: top bar, optional side drawer from the left, and a body. */
+export function ScreenFrame({ frameRef, barColor, title, leading, actions, drawer, children, testID }: Props): ReactElement {
+  const [open, setOpen] = useState(false);
+  const { width } = useWindowDimensions();
+  const depth = useFrameDepth();
+  const routeKey = useRoute().key;
+  const openDrawer = useCallback(() => setOpen(true), []);
+  const closeDrawer = useCallback(() => setOpen(false), []);
+  useImperativeHandle(frameRef, () => ({ openDrawer, closeDrawer, isDrawerOpen: () => open }), [openDrawer, closeDrawer, open]);
+
+  // An open drawer of a main-stack page is what the system back action closes first.
+  useEffect(() => {
+    if (depth !== 0 || !drawer) return;
+    setMainDrawerOpen(routeKey, open ? closeDrawer : null);
+    return () => setMainDrawerOpen(routeKey, null);
+  }, [depth, drawer, routeKey, open, closeDrawer]);
+
+  const bar = (
+    <View style={[styles.bar, { backgroundColor: argb(barColor) }]}>
+      <View style={styles.leading}>
+        {leading.kind === 'menu' && (
+          <IconButton label="Open navigation menu" onPress={openDrawer}>
+            <MenuIcon color={leading.color ?? ICON_COLOR} />
+          </IconButton>
+        )}
+        {leading.kind === 'back' && (
+          <IconButton label="Back" onPress={leading.onPress}>
+            <BackArrowIcon color={ICON_COLOR} />
+          </IconButton>
+        )}
+      </View>
+      <View style={styles.title}>{title}</View>
+      <View style={styles.actions}>{actions}</View>
+    </View>
+  );
+
+  const page = (
+    <View style={styles.page} testID={testID}>
+      {bar}
+      <View style={styles.body}>{children}</View>
+    </View>
+  );
+
+  if (!drawer) return page;
+  return (
+    <Drawer
+      open={open}
+      onOpen={openDrawer}
+      onClose={closeDrawer}
+      drawerPosition="left"
+      drawerType="front"
+      drawerStyle={{ width: Math.min(304, width - 56), backgroundColor: '#ffffff' }}
+      renderDrawerContent={() => <DrawerContent open={open}>{drawer}</DrawerContent>}
+    >
+      {page}
+    </Drawer>
+  );
+}
+
+// The drawer's content is built only while it is open or being opened.
+function DrawerContent({ open, children }: { open: boolean; children: ReactElement }): ReactElement | null {
+  const [shown, setShown] = useState(open);
+  if (open && !shown) setShown(true);
+  return shown ? <View style={styles.drawer} testID="drawer">{children}</View> : null;
+}
+
+export function IconButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }): ReactElement {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.iconButton}>
+      {children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  bar: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  leading: { width: 56, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  actions: { minWidth: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  body: { flex: 1 },
+  drawer: { flex: 1 },
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,9 @@
+// Colours are kept as 32-bit ARGB integers (0xAARRGGBB) and turned into a style
+// colour where they are used.
+export function argb(color: number): string {
+  const a = (color >>> 24) & 0xff;
+  const r = (color >>> 16) & 0xff;
+  const g = (color >>> 8) & 0xff;
+  const b = color & 0xff;
+  return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}

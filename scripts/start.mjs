@@ -1,0 +1,158 @@
+// `npm start`: builds the web app when its sources changed, then serves it and
+// the catalogue from one origin. Ctrl-C stops everything.
+//   PORT, HOST, PUBLIC_URL, CATALOGUE_DB ...  passed on to the server
+//   WEB_ROOT=folder                          serve that folder as is, no build
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const STAMP = '.build-stamp.json';
+/** What the web build depends on, relative to the app folder. */
+const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json'];
+export const BUILD_COMMAND = ['npx', 'expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
+
+/**
+ * Hash of the app's build inputs: names and contents, so a touched-but-unchanged
+ * file does not force a rebuild and a changed one always does.
+ * @param {string} appDir
+ */
+export function sourcesHash(appDir) {
+  const h = createHash('sha256');
+  const visit = (rel) => {
+    const abs = path.join(appDir, rel);
+    const st = fs.statSync(abs, { throwIfNoEntry: false });
+    if (!st) return;
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(abs).sort()) visit(path.join(rel, name));
+    } else if (st.isFile()) {
+      h.update(`${rel.split(path.sep).join('/')}\0${st.size}\0`);
+      h.update(fs.readFileSync(abs));
+    }
+  };
+  for (const s of SOURCES) visit(s);
+  return h.digest('hex');
+}
+
+/**
+ * @param {string} appDir
+ * @param {string} serverHost
+ */
+export function buildIsCurrent(appDir, serverHost) {
+  const dist = path.join(appDir, 'dist');
+  try {
+    const stamp = JSON.parse(fs.readFileSync(path.join(dist, STAMP), 'utf8'));
+    return stamp.serverHost === serverHost && stamp.sources === sourcesHash(appDir) &&
+      fs.existsSync(path.join(dist, 'index.html'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs the web export and records what it was built from.
+ * @param {string} appDir
+ * @param {string} serverHost
+ * @param {string[]} [command]
+ * @returns {Promise<void>}  rejects with a message meant for the user
+ */
+export async function buildWebApp(appDir, serverHost, command = BUILD_COMMAND) {
+  const sources = sourcesHash(appDir);
+  const child = spawn(command[0], command.slice(1), {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: { ...process.env, SERVER_HOST: serverHost },
+  });
+  const forward = (sig) => child.kill(sig);
+  process.on('SIGINT', forward).on('SIGTERM', forward);
+  const code = await new Promise((resolve) => {
+    child.on('error', (err) => resolve(err));
+    child.on('exit', (c, sig) => resolve(c ?? sig));
+  }).finally(() => process.off('SIGINT', forward).off('SIGTERM', forward));
+
+  const advice = 'Fix the app build, serve an existing build with WEB_ROOT=folder npm start, ' +
+    'or run only the catalogue server with: npm --workspace server start';
+  if (code instanceof Error) throw new Error(`could not run "${command.join(' ')}": ${code.message}\n${advice}`);
+  if (code !== 0) throw new Error(`building the web app failed ("${command.join(' ')}" in app/ ended with ${code}).\n${advice}`);
+  const dist = path.join(appDir, 'dist');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`the web build finished but app/dist/index.html is missing.\n${advice}`);
+  }
+  fs.writeFileSync(path.join(dist, STAMP), `${JSON.stringify({ serverHost, sources, builtAt: new Date().toISOString() }, null, 2)}\n`);
+}
+
+/** Resolves once something accepts connections on host:port. */
+function waitForPort(host, port, child, timeoutMs = 30_000) {
+  const until = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const onExit = (code) => reject(new Error(`the catalogue server stopped during start-up (exit ${code})`));
+    child.once('exit', onExit);
+    const attempt = () => {
+      const sock = net.connect({ host, port });
+      sock.once('connect', () => { sock.destroy(); child.off('exit', onExit); resolve(); });
+      sock.once('error', () => {
+        sock.destroy();
+        if (Date.now() > until) { child.off('exit', onExit); reject(new Error(`nothing listening on ${host}:${port} after ${timeoutMs / 1000} s`)); }
+        else setTimeout(attempt, 100);
+      });
+    };
+    attempt();
+  });
+}
+
+async function main() {
+  const portText = process.env.PORT?.trim() || '8787';
+  if (!/^\d+$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
+    throw new Error(`PORT must be a port number from 1 to 65535, got "${portText}"`);
+  }
+  const port = Number(portText);
+  const host = process.env.HOST?.trim() || '127.0.0.1';
+  const loopback = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const secure = Boolean(process.env.TLS_CERT && process.env.TLS_KEY);
+  const origin = (process.env.PUBLIC_URL?.trim() || `${secure ? 'https' : 'http'}://${loopback.includes(':') ? `[${loopback}]` : loopback}:${port}`).replace(/\/+$/, '');
+  const appDir = path.join(ROOT, 'app');
+
+  let webRoot = process.env.WEB_ROOT?.trim();
+  if (webRoot) {
+    webRoot = path.resolve(process.env.INIT_CWD || process.cwd(), webRoot);
+    console.log(`start: serving ${webRoot} as the web app (WEB_ROOT set, no build)`);
+  } else {
+    webRoot = path.join(appDir, 'dist');
+    if (buildIsCurrent(appDir, origin)) {
+      console.log('start: web app build is up to date');
+    } else {
+      console.log(`start: building the web app for SERVER_HOST=${origin} ...`);
+      await buildWebApp(appDir, origin);
+    }
+  }
+
+  const server = spawn(process.execPath, [path.join(ROOT, 'server', 'src', 'main.js')], {
+    stdio: 'inherit',
+    env: { ...process.env, WEB_ROOT: webRoot, PORT: String(port), HOST: host },
+  });
+  let signals = 0;
+  const stop = (sig) => {
+    // First signal: let the server finish what it is doing; second: do not wait.
+    server.kill(++signals === 1 ? sig : 'SIGKILL');
+  };
+  process.on('SIGINT', stop).on('SIGTERM', stop);
+  server.on('exit', (code, sig) => { process.exitCode = code ?? (sig === 'SIGKILL' ? 137 : 1); });
+
+  try {
+    await waitForPort(loopback, port, server);
+  } catch (err) {
+    server.kill('SIGTERM');
+    throw err;
+  }
+  console.log(`\n  Catalogue and web app: ${origin}/\n  Press Ctrl-C to stop.\n`);
+}
+
+if (import.meta.main) {
+  main().catch((err) => {
+    console.error(`start: ${err.message}`);
+    process.exitCode = 1;
+  });
+}

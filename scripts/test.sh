@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Every check: types, lint, app tests, server tests, both app bundles, browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+step() { echo; echo "== $*"; }
+
+step "type-check the app"
+(cd app && npx tsc --noEmit)
+step "lint the app"
+(cd app && npx eslint . --max-warnings 0)
+step "app tests (jest)"
+(cd app && npx jest --ci)
+step "server tests (node:test)"
+npm --workspace server test
+step "web build"
+(cd app && SERVER_HOST=http://127.0.0.1:8790 npx expo export --platform web --output-dir dist-e2e >/dev/null)
+step "Android JavaScript bundle"
+(cd app && npx expo export --platform android --output-dir dist-android >/dev/null)
+if [ -f e2e/playwright.config.ts ]; then
+  step "browser tests (Playwright, Chromium)"
+  npm --workspace e2e test
+fi
