@@ -43,7 +43,7 @@ export async function startCatalogueServer(routes: Record<string, Route> = {}): 
   server.keepAliveTimeout = 1;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  useServerOrigin(origin);
+  pointAppAt(origin);
   return {
     origin,
     requests,
@@ -61,8 +61,16 @@ export async function startCatalogueServer(routes: Record<string, Route> = {}): 
   };
 }
 
-/** Points the app's build-time serverHost at a test server. */
-export function useServerOrigin(origin: string): void {
+/**
+ * Points the app's build-time serverHost at a test server (undefined: no host).
+ * Under jest-expo expoConfig is a getter without a setter, so the object it
+ * returns is changed.
+ */
+export function pointAppAt(origin: string | undefined): void {
   const constants = Constants as { expoConfig: { extra?: Record<string, unknown> } | null };
-  constants.expoConfig = { ...(constants.expoConfig ?? {}), extra: { ...(constants.expoConfig?.extra ?? {}), serverHost: origin } };
+  const config = constants.expoConfig;
+  if (config) config.extra = { ...(config.extra ?? {}), serverHost: origin };
+  else constants.expoConfig = { extra: { serverHost: origin } };
 }
+
+export const useServerOrigin = pointAppAt;

@@ -1,0 +1,273 @@
+// Decoded JSON keeps integers and floating-point numbers apart (12 and 12.0 are
+// different answers from the server) and keeps big integers exact.
+import { parse as parseLossless } from 'lossless-json';
+
+/** A JSON number written with a fraction part or an exponent. */
+export class JsonFloat {
+  readonly value: number;
+  constructor(value: number) {
+    this.value = value;
+  }
+}
+
+export type JsonObject = { [key: string]: JsonValue };
+export type JsonValue = null | boolean | string | number | bigint | JsonFloat | JsonValue[] | JsonObject;
+
+/** The text is not JSON (or its bytes are not text in the named charset). */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+/** A decoded JSON object. Read its members with `member()` (read.ts): it is an
+ *  ordinary object, so inherited names like "constructor" are not members. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function numberFromSource(source: string): number | bigint | JsonFloat {
+  if (/[.eE]/.test(source)) return new JsonFloat(Number(source));
+  const n = Number(source);
+  if (Number.isSafeInteger(n)) return n === 0 ? 0 : n; // integers have no -0
+  return BigInt(source);
+}
+
+type SourceContext = { source?: string };
+
+function sourceReviver(_key: string, value: unknown, context?: SourceContext): unknown {
+  return typeof value === 'number' ? numberFromSource(context!.source!) : value;
+}
+
+function hasSourceAccess(): boolean {
+  try {
+    const probe = JSON.parse as (text: string, reviver: (k: string, v: unknown, c?: SourceContext) => unknown) => unknown;
+    return probe('1.0', (_k, _v, c) => c?.source) === '1.0';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether this engine hands the reviver each number's source text (V8 does, Hermes does not yet). */
+export const nativeSourceAccess: boolean = hasSourceAccess();
+
+function failure(error: unknown): FormatError {
+  if (error instanceof FormatError) return error;
+  // Nesting deeper than the stack allows: treated as a document we cannot read.
+  if (error instanceof RangeError) return new FormatError('JSON nested too deeply to decode');
+  return new FormatError(error instanceof Error ? error.message : String(error));
+}
+
+/** The engine's parser with each number's source text; V8 only (see `nativeSourceAccess`). */
+export function decodeJsonReviver(text: string): JsonValue {
+  try {
+    return (JSON.parse as (t: string, r: typeof sourceReviver) => JsonValue)(text, sourceReviver);
+  } catch (error) {
+    throw failure(error);
+  }
+}
+
+const losslessOptions = {
+  parseNumber: numberFromSource,
+  // Repeated keys: the last value wins, as with JSON.parse.
+  onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue,
+};
+
+/** The portable path, used where the engine cannot give number source text. */
+export function decodeJsonLossless(text: string): JsonValue {
+  try {
+    return parseLossless(text, null, losslessOptions) as JsonValue;
+  } catch (error) {
+    throw failure(error);
+  }
+}
+
+// --- the quick way ----------------------------------------------------------
+// Plain JSON.parse already reads safe integers, strings, "__proto__" (an own
+// member) and repeated keys our way; only some number tokens differ. One scan
+// outside strings finds those; each is sent to JSON.parse as the string
+// "\u0000<token>" and turned back into our number afterwards. Both a reviver
+// and lossless-json cost about ten times JSON.parse on a large answer.
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+const START = -1;
+const ZERO = 0x30;
+const NUMBER_TOKEN = -2;
+const MARK = '\\u0000';
+const NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+// Deeper documents go to the full decoders, which refuse what they cannot hold.
+const MAX_QUICK_DEPTH = 1000;
+// Up to 15 digits an integer is always safe.
+const MAX_PLAIN_DIGITS = 15;
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const isNumberChar = (c: number) => isDigit(c) || c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === MINUS;
+const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+function escapedQuote(text: string, at: number): boolean {
+  let i = at - 1;
+  while (text.charCodeAt(i) === BACKSLASH) i--;
+  return (at - 1 - i) % 2 === 1;
+}
+
+/** The text for plain JSON.parse, with the numbers it would misread marked;
+ *  undefined when the scan cannot vouch for that (the full decoders decide). */
+function markedText(text: string): { text: string; marked: boolean } | undefined {
+  const parts: string[] = [];
+  const inArray: boolean[] = [];
+  let copied = 0;
+  let previous = START;
+  const n = text.length;
+  for (let i = 0; i < n; ) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      let end = text.indexOf('"', i + 1);
+      while (end !== -1 && escapedQuote(text, end)) end = text.indexOf('"', end + 1);
+      if (end === -1) return undefined;
+      i = end + 1;
+      previous = QUOTE;
+    } else if (c === MINUS || isDigit(c)) {
+      const digitsFrom = c === MINUS ? i + 1 : i;
+      let j = digitsFrom;
+      while (j < n && isDigit(text.charCodeAt(j))) j++;
+      const digits = j - digitsFrom;
+      let end = j;
+      while (end < n && isNumberChar(text.charCodeAt(end))) end++;
+      const plain = end === j && digits > 0 && digits <= MAX_PLAIN_DIGITS && !(c === MINUS && digits === 1 && text.charCodeAt(j - 1) === ZERO);
+      if (!plain) {
+        // A string where a key may stand would turn bad JSON into good JSON.
+        const valuePlace = previous === COLON || previous === OPEN_ARRAY || previous === START || (previous === COMMA && inArray[inArray.length - 1] === true);
+        const token = text.slice(i, end);
+        if (!valuePlace || !NUMBER.test(token)) return undefined;
+        parts.push(text.slice(copied, i), '"', MARK, token, '"');
+        copied = end;
+      }
+      i = end;
+      previous = NUMBER_TOKEN;
+    } else {
+      if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+        if (inArray.push(c === OPEN_ARRAY) > MAX_QUICK_DEPTH) return undefined;
+      } else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
+        inArray.pop();
+      }
+      if (!isBlank(c)) previous = c;
+      i++;
+    }
+  }
+  if (parts.length === 0) return { text, marked: false };
+  // A string of the document's own that starts with U+0000 would read as a mark.
+  if (text.includes(MARK)) return undefined;
+  parts.push(text.slice(copied));
+  return { text: parts.join(''), marked: true };
+}
+
+function unmarked(value: unknown): unknown {
+  if (typeof value === 'string') return value.charCodeAt(0) === 0 ? numberFromSource(value.slice(1)) : value;
+  if (typeof value === 'object' && value !== null) unmarkAll(value as JsonObject | JsonValue[]);
+  return value;
+}
+
+function unmarkAll(node: JsonObject | JsonValue[]): void {
+  if (Array.isArray(node)) {
+    for (let i = 0; i < node.length; i++) node[i] = unmarked(node[i]) as JsonValue;
+    return;
+  }
+  for (const key of Object.keys(node)) {
+    const value = node[key];
+    const restored = unmarked(value) as JsonValue;
+    if (restored === value) continue;
+    // An assignment to "__proto__" would set the prototype instead.
+    if (key === '__proto__') Object.defineProperty(node, key, { value: restored, writable: true, enumerable: true, configurable: true });
+    else node[key] = restored;
+  }
+}
+
+/** The quick way alone: the value, or undefined where only a full decoder can tell. */
+export function decodeJsonQuick(text: string): JsonValue | undefined {
+  const marked = markedText(text);
+  if (marked === undefined) return undefined;
+  let value: JsonValue;
+  try {
+    value = JSON.parse(marked.text) as JsonValue;
+  } catch (error) {
+    if (marked.marked) return undefined; // let the full decoder name the fault at its true place
+    throw failure(error);
+  }
+  return marked.marked ? (unmarked(value) as JsonValue) : value;
+}
+
+const fullDecoder = nativeSourceAccess ? decodeJsonReviver : decodeJsonLossless;
+
+export function decodeJson(text: string): JsonValue {
+  return decodeJsonQuick(text) ?? fullDecoder(text);
+}
+
+// --- bytes to text --------------------------------------------------------
+
+const UTF8 = new Set(['utf-8', 'utf8']);
+
+function charsetOf(contentType: string | null): string | null {
+  if (!contentType) return null;
+  const params = contentType.split(';');
+  for (let i = 1; i < params.length; i++) {
+    const eq = params[i].indexOf('=');
+    if (eq < 0 || params[i].slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = params[i].slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+      value = value.slice(1, -1).replace(/\\(.)/g, '$1');
+    }
+    return value === '' ? null : value.toLowerCase();
+  }
+  return null;
+}
+
+let utf8Decoder: TextDecoder | undefined;
+
+function decodeUtf8(bytes: Uint8Array): string {
+  // A leading BOM is dropped (the decoder's default): JSON forbids sending one,
+  // but readers may ignore it, and it costs nothing to be lenient here.
+  utf8Decoder ??= new TextDecoder('utf-8', { fatal: true });
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    throw new FormatError('the answer is not valid UTF-8');
+  }
+}
+
+const CHUNK = 0x2000;
+
+// Byte n is code point n. Done by hand: TextDecoder('latin1') is windows-1252 on
+// Hermes and in browsers.
+function decodeLatin1(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
+  }
+  return parts.join('');
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] > 0x7f) throw new FormatError(`byte 0x${bytes[i].toString(16)} at ${i} is not US-ASCII`);
+  }
+  return decodeLatin1(bytes);
+}
+
+/** The body's text by the Content-Type charset: none named means UTF-8; Latin-1
+ *  (iso-8859-1, latin1, l1, cp819, ...) and any charset we do not know read as Latin-1. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset === null || UTF8.has(charset)) return decodeUtf8(bytes);
+  return charset === 'us-ascii' ? decodeAscii(bytes) : decodeLatin1(bytes);
+}
