@@ -2,7 +2,7 @@
 // like the reference, n_* must be refused, i_* get the behaviour chosen below.
 import fs from 'node:fs';
 import path from 'node:path';
-import { decodeBody, decodeJson, decodeJsonLossless, FormatError, JsonFloat, type JsonValue } from '../src/helper/json';
+import { decodeBody, decodeJson, decodeJsonLossless, decodeJsonQuick, decodeJsonReviver, FormatError, JsonFloat, type JsonValue } from '../src/helper/json';
 
 const dir = path.resolve(__dirname, '../../../shared/jsontestsuite/test_parsing');
 const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort() : [];
@@ -85,7 +85,8 @@ const chosen: Record<string, JsonValue | typeof REFUSED> = {
 };
 
 const parsers = [
-  ['reviver source text', decodeJson],
+  ['decodeJson', decodeJson],
+  ['reviver source text', decodeJsonReviver],
   ['lossless-json', decodeJsonLossless],
 ] as const;
 
@@ -109,5 +110,29 @@ describe.each(parsers)('with %s', (_name, decode) => {
     const expected = chosen[file];
     if (expected === REFUSED) expect(() => decodeFile(file, decode)).toThrow(FormatError);
     else expect(decodeFile(file, decode)).toStrictEqual(expected);
+  });
+});
+
+// The quick way may decline a document, but whatever it returns must be right.
+describe('the quick way', () => {
+  const quick = (file: string) => decodeJsonQuick(decodeBody(bytesOf(file), null));
+
+  test.each(named('y_'))('%s is taken and decodes like the reference', (file) => {
+    expect(quick(file)).toStrictEqual(reference(file));
+  });
+
+  test.each(named('n_'))('%s is declined or refused, never decoded', (file) => {
+    let value: JsonValue | undefined;
+    try {
+      value = quick(file);
+    } catch (error) {
+      expect(error).toBeInstanceOf(FormatError);
+      return;
+    }
+    expect(value).toBeUndefined();
+  });
+
+  test.each(named('i_').filter((file) => chosen[file] !== REFUSED))('%s is taken as chosen', (file) => {
+    expect(quick(file)).toStrictEqual(chosen[file]);
   });
 });

@@ -56,6 +56,11 @@ function segment(id: string): string {
   return encoded;
 }
 
+/** The details address of a product id of any type: always one segment under /api/appProduct/. */
+export function productPath(id: unknown): string {
+  return '/api/appProduct/' + segment(textForm(id));
+}
+
 function send(path: () => string): Promise<Response> {
   try {
     return fetch(serverOrigin() + path());
@@ -92,7 +97,7 @@ export class DatabaseHelper {
   }
 
   fetchOneProduct(id: unknown): Promise<OneProduct> {
-    return send(() => '/api/appProduct/' + segment(textForm(id))).then(async (response) => {
+    return send(() => productPath(id)).then(async (response) => {
       if (response.status !== 200) {
         response.body?.cancel().catch(() => undefined);
         throw new LoadException();

@@ -124,7 +124,7 @@ function escapedQuote(text: string, at: number): boolean {
 /** The text for plain JSON.parse, with the numbers it would misread marked;
  *  undefined when the scan cannot vouch for that (the full decoders decide). */
 function markedText(text: string): { text: string; marked: boolean } | undefined {
-  const parts: string[] = [];
+  let marked = '';
   const inArray: boolean[] = [];
   let copied = 0;
   let previous = START;
@@ -150,7 +150,8 @@ function markedText(text: string): { text: string; marked: boolean } | undefined
         const valuePlace = previous === COLON || previous === OPEN_ARRAY || previous === START || (previous === COMMA && inArray[inArray.length - 1] === true);
         const token = text.slice(i, end);
         if (!valuePlace || !NUMBER.test(token)) return undefined;
-        parts.push(text.slice(copied, i), '"', MARK, token, '"');
+        // Appending makes a rope, flattened once by JSON.parse: far cheaper than join().
+        marked += text.slice(copied, i) + '"' + MARK + token + '"';
         copied = end;
       }
       i = end;
@@ -165,11 +166,10 @@ function markedText(text: string): { text: string; marked: boolean } | undefined
       i++;
     }
   }
-  if (parts.length === 0) return { text, marked: false };
+  if (copied === 0) return { text, marked: false };
   // A string of the document's own that starts with U+0000 would read as a mark.
   if (text.includes(MARK)) return undefined;
-  parts.push(text.slice(copied));
-  return { text: parts.join(''), marked: true };
+  return { text: marked + text.slice(copied), marked: true };
 }
 
 function unmarked(value: unknown): unknown {
