@@ -14,7 +14,7 @@ step "app tests (jest)"
 step "server tests (node:test)"
 npm --workspace server test
 step "web build"
-(cd app && SERVER_HOST=http://127.0.0.1:8790 npx expo export --platform web --output-dir dist-e2e >/dev/null)
+(cd app && SERVER_HOST=http://127.0.0.1:8790 npx expo export --platform web --clear --output-dir dist-e2e >/dev/null)
 step "Android JavaScript bundle"
 (cd app && npx expo export --platform android --output-dir dist-android >/dev/null)
 if [ -f e2e/playwright.config.ts ]; then

@@ -9,6 +9,7 @@ import { AppFrame } from './toolkit/AppFrame';
 import { claimBackButton, listenToBrowserBack, mainNavigation } from './toolkit/back';
 import { BuildGeneration } from './toolkit/build';
 import { fonts } from './toolkit/fonts';
+import { HeroOverlay } from './toolkit/heroFlight';
 import { asText, member } from './helper/read';
 import { obtainPushClient, type PushClient, type PushHandler } from './toolkit/pushClient';
 
@@ -57,6 +58,7 @@ export default function MyApp(): ReactElement | null {
             </AppFrame>
           </BuildGeneration.Provider>
         </View>
+        <HeroOverlay />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -13,6 +13,8 @@ export const standardPage: StackNavigationOptions = {
 export const productPage: StackNavigationOptions = {
   ...standardPage,
   gestureEnabled: false,
+  // The grid beneath stays laid out, so the picture can fly from its tile and back.
+  detachPreviousScreen: false,
   cardOverlayEnabled: false,
   cardShadowEnabled: false,
   transitionSpec: {

@@ -1,0 +1,149 @@
+import { useRef, type ReactElement, type RefObject } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { usePerBuild } from './toolkit/build';
+import { argb } from './toolkit/color';
+import { openConnectionSettings } from './toolkit/connectionSettings';
+import { ConnectivityGate, isConnected } from './toolkit/connectivity';
+import { DROID_KUFI } from './toolkit/fonts';
+import { RequestArea } from './toolkit/RequestArea';
+import { ScreenFrame, type ScreenFrameHandle } from './toolkit/ScreenFrame';
+
+// ---- Shared instances of the home module and the newest-products grid ----
+import { DatabaseHelper } from './helper/DatabaseHelper';
+import { ColorHelper, LoadingHelper } from './helper/StyleHelper';
+import { DrawerHelper } from './includes/drawer';
+import { ProductGrid, type GridProducts } from './includes/productGrid';
+import { lazy } from './toolkit/lazy';
+
+export const colorHelper = lazy(() => new ColorHelper());
+export const loadingHelper = lazy(() => new LoadingHelper());
+export const drawerHelper = lazy(() => new DrawerHelper());
+export const databaseHelper = lazy(() => new DatabaseHelper());
+
+/** The newest products, two to a row, each with its company under the name. */
+export function ItemList({ products }: { products: GridProducts }): ReactElement {
+  return <ProductGrid products={products} settings={homeGrid} />;
+}
+
+const homeGrid = {
+  aspectRatio: 2 / 3,
+  padding: 5,
+  lineUnder: 'company',
+  buttonLabelSize: 14,
+  colorHelper,
+  loadingHelper,
+} as const;
+// ---- end of the home module's shared instances and grid ----
+
+// ---- The home screen ----
+
+export function HomePage(): ReactElement {
+  return <Home />;
+}
+
+/** The first page: the title bar, the companies drawer and a body that follows the connection. */
+export function Home(): ReactElement {
+  const scaffoldKey = useRef<ScreenFrameHandle>(null);
+  // Every build of the screen gives it a new drawer, with its own companies request.
+  const drawer = usePerBuild(() => drawerHelper().myDrawer());
+  const palette = colorHelper();
+  return (
+    <ScreenFrame
+      frameRef={scaffoldKey}
+      barColor={palette.redColor}
+      title={<Text style={[styles.title, { color: argb(palette.whiteColor) }]}>دليل اسعار الموبايلات</Text>}
+      leading={{ kind: 'menu' }}
+      drawer={drawer ?? NO_DRAWER_YET}
+      testID="home"
+    >
+      <ConnectivityGate>
+        {(state, delivery) =>
+          isConnected(state) ? <ConnectedLayout scaffoldKey={scaffoldKey} delivery={delivery} /> : <NoConnectionLayout />
+        }
+      </ConnectivityGate>
+    </ScreenFrame>
+  );
+}
+
+// Before the first build's drawer exists the frame keeps its shape, so the body
+// (and its connectivity gate) is not mounted twice.
+const NO_DRAWER_YET = <View />;
+
+/**
+ * The header strip and the newest products. Kept while connected states follow
+ * one another, so the area keeps its last outcome while a new request runs.
+ */
+function ConnectedLayout({ scaffoldKey, delivery }: { scaffoldKey: RefObject<ScreenFrameHandle | null>; delivery: number }): ReactElement {
+  // A build of this layout: each delivered state and each build of the screen.
+  const request = usePerBuild(() => databaseHelper().getData(), delivery);
+  const palette = colorHelper();
+  return (
+    <View style={styles.fill} testID="connected-layout">
+      <View style={[styles.strip, { backgroundColor: argb(palette.redColor) }]} testID="header-strip">
+        <Pressable
+          onPress={() => scaffoldKey.current?.openDrawer()}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.allCompanies, { backgroundColor: argb(palette.whiteColor) }, pressed && styles.pressed]}
+          testID="all-companies"
+        >
+          <Text style={[styles.allCompaniesCaption, { color: argb(palette.redColor) }]}>جميع الشركات</Text>
+        </Pressable>
+        <View style={styles.gap} />
+        <Text style={[styles.stripCaption, { color: argb(palette.whiteColor) }]}>شاهد احدث الموبايلات في الاسواق</Text>
+      </View>
+      <View style={[styles.fill, { backgroundColor: argb(palette.redColor) }]} testID="newest-area">
+        <RequestArea request={request} build={request} loading={loadingCard}>
+          {(products) => <ItemList products={products} />}
+        </RequestArea>
+      </View>
+    </View>
+  );
+}
+
+function loadingCard(): ReactElement {
+  return <View style={styles.centred}>{loadingHelper().showLoadingDialog()}</View>;
+}
+
+/** The banner at the top and, over the whole body, the notice that leads to the network settings. */
+function NoConnectionLayout(): ReactElement {
+  const disabled = !openConnectionSettings;
+  return (
+    <View style={styles.fill} testID="no-connection-layout">
+      <View style={styles.banner} testID="no-internet-banner">
+        <Text style={styles.bannerText}>لا يوجد انترنت</Text>
+      </View>
+      <Pressable
+        onPress={openConnectionSettings}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityState={{ disabled }}
+        style={({ pressed }) => [StyleSheet.absoluteFill, styles.notice, pressed && styles.pressed]}
+        testID="enable-connection"
+      >
+        <Text style={[styles.noticeCaption, disabled && styles.noticeCaptionDisabled]}>
+          يحتاج هذا التطبيق الاتصال بالانترنت ... اضغط هنا للتفعيل
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontFamily: DROID_KUFI, fontSize: 20, textAlign: 'center' },
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  strip: { padding: 10, flexDirection: 'row', alignItems: 'center' },
+  // The platform's standard button: at least 88 by 36, inset 16 at the sides, corners of 4.
+  allCompanies: { minWidth: 88, minHeight: 36, paddingHorizontal: 16, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
+  allCompaniesCaption: { fontFamily: DROID_KUFI, fontSize: 14 },
+  pressed: { opacity: 0.8 },
+  gap: { width: 10 },
+  stripCaption: { flexShrink: 1, fontFamily: DROID_KUFI, fontSize: 9, writingDirection: 'rtl' },
+  banner: { height: 30, backgroundColor: argb(0xffee4400), alignItems: 'center', justifyContent: 'center' },
+  bannerText: { fontFamily: DROID_KUFI, fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
+  notice: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  // The platform's default button text: 14, medium weight; faded when disabled.
+  noticeCaption: { fontSize: 14, fontWeight: '500', textAlign: 'center', color: 'rgba(0, 0, 0, 0.87)' },
+  noticeCaptionDisabled: { color: 'rgba(0, 0, 0, 0.38)' },
+});

@@ -1,0 +1,168 @@
+// The two-column product grid behind the home and company screens' lists.
+import { useNavigation } from '@react-navigation/native';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { type ReactElement } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+import type { JsonValue } from '../helper/json';
+import { readText, member } from '../helper/read';
+import type { ColorHelper, LoadingHelper } from '../helper/StyleHelper';
+import { argb } from '../toolkit/color';
+import { ErrorPlaceholder } from '../toolkit/ErrorPlaceholder';
+import { DROID_KUFI } from '../toolkit/fonts';
+import { NetworkImage } from '../toolkit/NetworkImage';
+import type { StackNavigation } from '../toolkit/routes';
+import { textForm } from '../toolkit/textForm';
+
+export type GridProducts = JsonValue[] | null | undefined;
+
+export type GridSettings = {
+  /** Cell width divided by cell height. */
+  aspectRatio: number;
+  /** Empty space around each card. */
+  padding: number;
+  /** What the line under the name shows. */
+  lineUnder: 'company' | 'price';
+  buttonLabelSize: number;
+  colorHelper: () => ColorHelper;
+  loadingHelper: () => LoadingHelper;
+};
+
+const NO_ITEMS: JsonValue[] = [];
+
+/**
+ * The app lays its texts out left to right. The phone takes that from the
+ * style's writingDirection; the browser from the element's dir, and would guess
+ * from a text's first letter otherwise (an Arabic price line would flip).
+ */
+export const LTR_TEXT = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
+
+export function ProductGrid({ products, settings }: { products: GridProducts; settings: GridSettings }): ReactElement {
+  const list = products ?? NO_ITEMS;
+  const renderItem = ({ item, index }: ListRenderItemInfo<JsonValue>) => (
+    // A tile that cannot use its item fails alone; a recycled cell showing
+    // another item (or the same place in a new list) tries again.
+    <ErrorPlaceholder resetKey={item} style={{ aspectRatio: settings.aspectRatio }}>
+      <Tile products={list} index={index} settings={settings} />
+    </ErrorPlaceholder>
+  );
+  return (
+    <FlashList
+      data={list}
+      numColumns={2}
+      renderItem={renderItem}
+      // The settings decide every cell's content: a new table means new cells.
+      extraData={settings}
+      alwaysBounceVertical
+      style={styles.grid}
+      overrideProps={Platform.OS === 'web' ? WEB_SCROLLER : undefined}
+      testID="product-grid"
+    />
+  );
+}
+
+function Tile({ products, index, settings }: { products: JsonValue[]; index: number; settings: GridSettings }): ReactElement {
+  const navigation = useNavigation<StackNavigation>();
+  const item = products[index];
+  const image = readText(item, 'image');
+  const name = readText(item, 'name');
+  const line =
+    settings.lineUnder === 'company' ? readText(item, 'company') : textForm(member(item, 'price')) + ' ج.م';
+  const palette = settings.colorHelper();
+  const red = argb(palette.redColor);
+  const open = () => navigation.push('Product', { products, index });
+
+  return (
+    <View style={{ aspectRatio: settings.aspectRatio, padding: settings.padding }} testID={`tile-${index}`}>
+      <Pressable
+        onPress={open}
+        focusable
+        accessibilityRole="button"
+        android_ripple={RIPPLE}
+        style={({ pressed }) => [styles.tappable, pressed && Platform.OS !== 'android' && styles.pressed]}
+        testID={`tile-${index}-card`}
+      >
+        <View style={[styles.card, { backgroundColor: argb(palette.whiteColor) }]}>
+          <View style={styles.gap5x5} />
+          <NetworkImage
+            uri={image}
+            placeholder={settings.loadingHelper().showLoadingOnly()}
+            heroTag={item}
+            testID={`tile-${index}-image`}
+          />
+          <View style={styles.gap5} />
+          <Text {...LTR_TEXT} style={[styles.name, { color: red }]}>
+            {name}
+          </Text>
+          {settings.lineUnder === 'company' ? (
+            <Text {...LTR_TEXT} style={[styles.company, { color: red }]}>
+              {line}
+            </Text>
+          ) : (
+            <Text {...LTR_TEXT}>{line}</Text>
+          )}
+          <Pressable
+            onPress={open}
+            accessibilityRole="button"
+            android_ripple={RIPPLE}
+            style={({ pressed }) => [styles.button, { backgroundColor: red }, pressed && styles.buttonPressed]}
+            testID={`tile-${index}-buy`}
+          >
+            <Text {...LTR_TEXT} style={[styles.buttonLabel, { color: argb(palette.whiteColor), fontSize: settings.buttonLabelSize }]}>
+              اشتري الان
+            </Text>
+          </Pressable>
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+// The browser's scroller stays a scroller even when every tile fits.
+const WEB_SCROLLER = { style: { overflowY: 'scroll' } as ViewStyle };
+
+const RIPPLE = { borderless: false, foreground: true } as const;
+
+const raised: ViewStyle = {
+  elevation: 2,
+  shadowColor: '#000',
+  shadowOpacity: 0.25,
+  shadowRadius: 2,
+  shadowOffset: { width: 0, height: 1 },
+};
+
+const styles = StyleSheet.create({
+  // Fills the area the screen gives it.
+  grid: { flex: 1 },
+  tappable: { flex: 1 },
+  pressed: { opacity: 0.85 },
+  // The platform's default card: a margin of 4, rounded corners, a small elevation.
+  card: {
+    flex: 1,
+    margin: 4,
+    borderRadius: 4,
+    alignItems: 'center',
+    elevation: 1,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 1.5,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  gap5x5: { width: 5, height: 5 },
+  gap5: { height: 5 },
+  name: { fontSize: 12, writingDirection: 'ltr' },
+  company: { fontSize: 10, writingDirection: 'ltr' },
+  // A raised button's defaults: at least 88 by 36, 16 on each side, slightly rounded.
+  button: {
+    ...raised,
+    minWidth: 88,
+    minHeight: 36,
+    paddingHorizontal: 16,
+    borderRadius: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: 6,
+  },
+  buttonPressed: { elevation: 8, shadowRadius: 5, shadowOpacity: 0.3 },
+  buttonLabel: { fontFamily: DROID_KUFI, textAlign: 'center', writingDirection: 'ltr' },
+});

@@ -1,0 +1,120 @@
+import { Image, type ImageErrorEventData, type ImageLoadEventData } from 'expo-image';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef, type ReactElement } from 'react';
+import { Animated, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { debugLog } from './debugLog';
+import { registerHeroSource, type HeroSource } from './hero';
+import { useHeroHidden } from './heroFlight';
+
+type Props = {
+  uri: string | null;
+  /** Shown in the picture's place until it has loaded (and for good if it fails). */
+  placeholder: ReactElement;
+  /** Scales the picture down to this height too (a logo in a row). */
+  maxHeight?: number;
+  heroTag?: unknown;
+  testID?: string;
+};
+
+const PICTURE_FADE_MS = 500;
+const SPINNER_FADE_MS = 1000;
+
+// What the browser already holds: expo-image on the web reports no cache type.
+const shownThisRun = new Set<string>();
+
+/**
+ * A picture from the network at its natural size (one logical pixel per image
+ * pixel), scaled down to fit the width it is given, keeping its proportions.
+ */
+export function NetworkImage({ uri, placeholder, maxHeight, heroTag, testID }: Props): ReactElement {
+  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
+  const [available, setAvailable] = useState<number | null>(null);
+  const [spinnerGone, setSpinnerGone] = useState(false);
+  const [picture] = useState(() => new Animated.Value(0));
+  const [spinner] = useState(() => new Animated.Value(1));
+  const view = useRef<ComponentRef<typeof View>>(null);
+  const shown = useRef<Pick<HeroSource, 'uri' | 'size'>>({ uri, size: null });
+  // While its copy flies, the tagged picture leaves its place empty.
+  const flying = useHeroHidden(heroTag);
+
+  const size = natural && available !== null ? fitted(natural, available, maxHeight) : null;
+  useLayoutEffect(() => {
+    shown.current = { uri, size };
+  });
+
+  useEffect(() => {
+    if (heroTag === undefined) return;
+    const source: HeroSource = {
+      view,
+      get uri() {
+        return shown.current.uri;
+      },
+      get size() {
+        return shown.current.size;
+      },
+    };
+    return registerHeroSource(heroTag, source);
+  }, [heroTag]);
+
+  const onLoad = (event: ImageLoadEventData) => {
+    const { width, height } = event.source;
+    setNatural({ width, height });
+    const inMemory = event.cacheType === 'memory' || (Platform.OS === 'web' && uri !== null && shownThisRun.has(uri));
+    if (uri !== null) shownThisRun.add(uri);
+    if (inMemory) {
+      picture.setValue(1);
+      spinner.setValue(0);
+      setSpinnerGone(true);
+      return;
+    }
+    Animated.timing(picture, { toValue: 1, duration: PICTURE_FADE_MS, useNativeDriver: Platform.OS !== 'web' }).start();
+    Animated.timing(spinner, { toValue: 0, duration: SPINNER_FADE_MS, useNativeDriver: Platform.OS !== 'web' }).start(
+      ({ finished }) => finished && setSpinnerGone(true),
+    );
+  };
+
+  const onError = (event: ImageErrorEventData) => {
+    debugLog(`image ${uri ?? 'null'} failed to load: ${event.error}`);
+  };
+
+  const onLayout = (event: LayoutChangeEvent) => setAvailable(event.nativeEvent.layout.width);
+
+  return (
+    <View style={styles.slot} onLayout={onLayout} testID={testID}>
+      <View ref={view} collapsable={false} style={[size ?? styles.loading, flying && styles.flying]}>
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: picture }]}>
+          <Image
+            source={uri === null ? null : { uri }}
+            cachePolicy="memory-disk"
+            allowDownscaling={false}
+            contentFit="fill"
+            style={styles.picture}
+            onLoad={onLoad}
+            onError={onError}
+            testID={testID && `${testID}-picture`}
+          />
+        </Animated.View>
+        {!spinnerGone && (
+          <Animated.View pointerEvents="none" style={[styles.spinner, { opacity: spinner }]}>
+            {placeholder}
+          </Animated.View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function fitted(natural: { width: number; height: number }, width: number, maxHeight: number | undefined) {
+  let scale = Math.min(1, natural.width > 0 ? width / natural.width : 1);
+  if (maxHeight !== undefined && natural.height > 0) scale = Math.min(scale, maxHeight / natural.height);
+  return { width: natural.width * scale, height: natural.height * scale };
+}
+
+const styles = StyleSheet.create({
+  slot: { alignSelf: 'stretch', alignItems: 'center' },
+  // Until the picture's size is known its place is the spinner's.
+  loading: { minWidth: 36, minHeight: 36 },
+  picture: { width: '100%', height: '100%' },
+  flying: { opacity: 0 },
+  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});

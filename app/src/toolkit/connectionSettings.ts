@@ -1,0 +1,2 @@
+// The browser cannot open the system's network settings: the notice's button stays disabled.
+export const openConnectionSettings: (() => void) | undefined = undefined;

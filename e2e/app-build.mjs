@@ -1,0 +1,42 @@
+// The web build the browser tests run against: app/dist-e2e, built for the test
+// server's origin. `scripts/test.sh` builds it before the browser tests; a run of
+// the browser tests alone builds it (global setup) when it is missing or was
+// built for another server.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const E2E_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const APP_DIR = path.resolve(E2E_DIR, '../app');
+// E2E_PORT and E2E_WEB_ROOT let two runs on one machine keep apart.
+export const WEB_ROOT = path.resolve(APP_DIR, process.env.E2E_WEB_ROOT ?? 'dist-e2e');
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 8790);
+export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
+
+/** Whether app/dist-e2e holds a build that talks to the e2e server. */
+function builtForE2e() {
+  const scripts = path.join(WEB_ROOT, '_expo/static/js/web');
+  if (!fs.existsSync(path.join(WEB_ROOT, 'index.html')) || !fs.existsSync(scripts)) return false;
+  // The setting is inlined in the bundle as JSON, escaped inside a string or not.
+  const settings = [`"serverHost":"${E2E_ORIGIN}"`, `\\"serverHost\\":\\"${E2E_ORIGIN}\\"`];
+  return fs
+    .readdirSync(scripts)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => {
+      const bundle = fs.readFileSync(path.join(scripts, name), 'utf8');
+      return settings.some((setting) => bundle.includes(setting));
+    });
+}
+
+export function ensureAppBuilt() {
+  if (builtForE2e()) return;
+  console.error(`e2e: building the web app into ${WEB_ROOT} (SERVER_HOST=${E2E_ORIGIN})`);
+  // --clear: the bundler's cache can hold the app settings of an earlier build
+  // for another server (seen: a build for :8790 that called :8795).
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_ROOT, '--clear'], {
+    cwd: APP_DIR,
+    env: { ...process.env, SERVER_HOST: E2E_ORIGIN, CI: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}

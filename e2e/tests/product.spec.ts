@@ -1,0 +1,112 @@
+// The product details screen in the browser: the web build against the real
+// catalogue server, which also serves the product pages that the viewer opens.
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+
+type Summary = { id: number; name: string };
+
+// The first product of the newest list with shop offers, and its place in the grid.
+async function productWithOffers(page: Page): Promise<{ index: number; summary: Summary; fullLink: string }> {
+  const newest: Summary[] = await (await page.request.get('/api/appProducts')).json();
+  for (const [index, summary] of newest.entries()) {
+    const record = await (await page.request.get(`/api/appProduct/${summary.id}`)).json();
+    if (Array.isArray(record.scrapingPrices) && record.scrapingPrices.length > 0) return { index, summary, fullLink: record.fullLink };
+  }
+  throw new Error('the test catalogue has no product with offers among the newest');
+}
+
+// Layers of the viewer's indexed stack stay mounted; the hidden one is transparent.
+function shown(locator: ReturnType<Page['locator']>): Promise<boolean> {
+  return locator.evaluate((node) => {
+    for (let el: Element | null = node; el; el = el.parentElement) if (getComputedStyle(el).opacity === '0') return false;
+    return true;
+  });
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+function flightBox(page: Page): Promise<Box | null> {
+  return page.evaluate(() => {
+    const r = document.querySelector('[data-testid="hero-flight"]')?.getBoundingClientRect();
+    return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+  });
+}
+
+test('a tile opens the details with their offers; the picture flies from the tile to the details picture', async ({ page }) => {
+  await page.goto('/');
+  const { index, summary } = await productWithOffers(page);
+  const tile = page.getByTestId(`tile-${index}-card`);
+  await tile.scrollIntoViewIfNeeded();
+  await expect(page.getByTestId(`tile-${index}-image-picture`)).toBeVisible();
+  const from = (await page.getByTestId(`tile-${index}-image`).locator('div').first().boundingBox())!;
+
+  await tile.click();
+  const samples: Box[] = [];
+  for (let i = 0; i < 12; i += 1) {
+    const box = await flightBox(page);
+    if (box) samples.push(box);
+    await page.waitForTimeout(60);
+  }
+  const to = (await page.getByTestId('product-picture').boundingBox())!;
+  expect(samples.length).toBeGreaterThan(2);
+  // It starts near the tile's picture and moves towards the details picture.
+  const distance = (a: Box, b: Box) => Math.hypot(a.x - b.x, a.y - b.y) + Math.abs(a.width - b.width);
+  expect(distance(samples[0], from)).toBeLessThan(distance(samples[0], to));
+  expect(distance(samples.at(-1)!, to)).toBeLessThan(distance(samples[0], to));
+  // Landed: the copy is gone and the details picture is back in its place.
+  await expect(page.getByTestId('hero-flight')).toHaveCount(0, { timeout: 2000 });
+  await expect(page.getByTestId('product-picture')).toHaveCSS('opacity', '1');
+
+  await expect(page.getByText('سعر موبايل ' + summary.name)).toBeVisible();
+  await expect(page.getByText('افضل الاسعار علي مواقع التسوق')).toBeVisible();
+  await expect(page.getByTestId('offer-0-buy')).toBeVisible();
+});
+
+test('buy-now shows the product page in the viewer after its loading card; Back leaves the product screen', async ({ page }) => {
+  await page.goto('/');
+  const { index, summary, fullLink } = await productWithOffers(page);
+  const grid = page.getByTestId('product-grid');
+  await page.getByTestId(`tile-${index}-card`).scrollIntoViewIfNeeded();
+  await page.getByTestId(`tile-${index}-card`).hover();
+  await page.mouse.wheel(0, 60);
+  await page.waitForTimeout(300);
+  // Hold the product page so the loading card can be seen first.
+  let releasePage!: () => void;
+  const held = new Promise<void>((resolve) => (releasePage = resolve));
+  await page.route('**/products/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+
+  await page.getByTestId(`tile-${index}-card`).click();
+  // Where the grid is beneath the product screen (the click may have scrolled it).
+  const scrolled = await grid.evaluate((node) => {
+    const scroller = [node, ...node.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight && d.scrollTop > 0);
+    return scroller?.scrollTop ?? 0;
+  });
+  await page.getByTestId('offer-0-buy').click();
+  const viewer = page.getByTestId('web-viewer');
+  const card = viewer.getByTestId('loading-card');
+  const frame = viewer.locator('iframe');
+  await expect(card).toBeVisible();
+  expect(await shown(card)).toBe(true);
+  expect(await shown(frame)).toBe(false);
+  await expect(frame).toHaveAttribute('src', fullLink + '?utm_source=VelnariApp&utm_medium=App&utm_campaign=MobileApp');
+  releasePage();
+  await expect.poll(() => shown(frame)).toBe(true);
+  expect(await shown(card)).toBe(false);
+  // The catalogue server's own page for this product.
+  await expect(page.frameLocator('iframe').locator('body')).toContainText(summary.name);
+
+  await page.goBack();
+  await expect(page.getByTestId('product-page')).toHaveCount(0);
+  await expect(page.getByTestId('web-viewer')).toHaveCount(0);
+  await expect(page.getByTestId(`tile-${index}-card`)).toBeVisible();
+  const after = await grid.evaluate((node) => {
+    const scroller = [node, ...node.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight && d.scrollTop > 0);
+    return scroller?.scrollTop ?? 0;
+  });
+  expect(scrolled).toBeGreaterThan(0);
+  expect(after).toBe(scrolled);
+});
