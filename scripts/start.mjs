@@ -1,6 +1,7 @@
 // `npm start`: builds the web app when its sources changed, then serves it and
 // the catalogue from one origin. Ctrl-C stops everything.
 //   PORT, HOST, PUBLIC_URL, CATALOGUE_DB ...  passed on to the server
+//   the web app is built with SERVER_HOST=http://127.0.0.1:PORT
 //   WEB_ROOT=folder                          serve that folder as is, no build
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -112,7 +113,9 @@ async function main() {
   const host = process.env.HOST?.trim() || '127.0.0.1';
   const loopback = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const secure = Boolean(process.env.TLS_CERT && process.env.TLS_KEY);
-  const origin = (process.env.PUBLIC_URL?.trim() || `${secure ? 'https' : 'http'}://${loopback.includes(':') ? `[${loopback}]` : loopback}:${port}`).replace(/\/+$/, '');
+  const origin = `${secure ? 'https' : 'http'}://${loopback.includes(':') ? `[${loopback}]` : loopback}:${port}`;
+  // The app accepts a loopback origin for local runs; PUBLIC_URL only changes the addresses in answers.
+  const serverHost = `http://127.0.0.1:${port}`;
   const appDir = path.join(ROOT, 'app');
 
   let webRoot = process.env.WEB_ROOT?.trim();
@@ -121,11 +124,11 @@ async function main() {
     console.log(`start: serving ${webRoot} as the web app (WEB_ROOT set, no build)`);
   } else {
     webRoot = path.join(appDir, 'dist');
-    if (buildIsCurrent(appDir, origin)) {
+    if (buildIsCurrent(appDir, serverHost)) {
       console.log('start: web app build is up to date');
     } else {
-      console.log(`start: building the web app for SERVER_HOST=${origin} ...`);
-      await buildWebApp(appDir, origin);
+      console.log(`start: building the web app for SERVER_HOST=${serverHost} ...`);
+      await buildWebApp(appDir, serverHost);
     }
   }
 

@@ -14,7 +14,7 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DatabaseHelper, type OneProduct } from './helper/DatabaseHelper';
 import type { JsonValue } from './helper/json';
@@ -39,6 +39,7 @@ import { useOutcome } from './toolkit/RequestArea';
 import { standardPage } from './toolkit/pageOptions';
 import type { Routes, StackNavigation } from './toolkit/routes';
 import { IconButton, ScreenFrame, type ScreenFrameHandle } from './toolkit/ScreenFrame';
+import { LTR_TEXT, RTL_TEXT } from './toolkit/textDirection';
 import { textForm } from './toolkit/textForm';
 
 export const databaseHelper = lazy(() => new DatabaseHelper());
@@ -46,11 +47,6 @@ export const styleHelper = lazy(() => new ColorHelper());
 export const loadingHelper = lazy(() => new LoadingHelper());
 export const drawerHelper = lazy(() => new DrawerHelper());
 
-// A text's own direction: the browser reads it from the element's dir (it would
-// guess from the first letter otherwise); the phone from writingDirection.
-const textDir = (dir: 'ltr' | 'rtl') => (Platform.OS === 'web' ? ({ dir } as object) : {});
-const LTR = textDir('ltr');
-const RTL = textDir('rtl');
 
 const TRACKING_QUERY = '?utm_source=VelnariApp&utm_medium=App&utm_campaign=MobileApp';
 const FORWARD_MS = 1000;
@@ -182,7 +178,7 @@ function ProductPage(): ReactElement {
       barColor={palette.redColor}
       testID="product-page"
       title={
-        <Text {...RTL} style={[styles.barTitle, { color: argb(palette.whiteColor) }]} numberOfLines={1}>
+        <Text {...RTL_TEXT} style={[styles.barTitle, { color: argb(palette.whiteColor) }]} numberOfLines={1}>
           {'سعر موبايل ' + textForm(member(summary, 'name'))}
         </Text>
       }
@@ -197,9 +193,9 @@ function ProductPage(): ReactElement {
     >
       <ScrollView style={styles.body} contentContainerStyle={styles.list} testID="product-scroll">
         <ProductPicture />
-        <Text {...LTR} style={[styles.line, styles.company]}>{textForm(member(summary, 'company'))}</Text>
-        <Text {...LTR} style={[styles.line, styles.name]}>{textForm(member(summary, 'name'))}</Text>
-        <Text {...LTR} style={[styles.line, styles.price]}>{'متوسط السعر ' + textForm(member(summary, 'price')) + ' ج.م'}</Text>
+        <Text {...LTR_TEXT} style={[styles.line, styles.company]}>{textForm(member(summary, 'company'))}</Text>
+        <Text {...LTR_TEXT} style={[styles.line, styles.name]}>{textForm(member(summary, 'name'))}</Text>
+        <Text {...LTR_TEXT} style={[styles.line, styles.price]}>{'متوسط السعر ' + textForm(member(summary, 'price')) + ' ج.م'}</Text>
         <View style={styles.gap20} />
         <DetailsArea />
       </ScrollView>
@@ -264,11 +260,11 @@ function Details({ record, offers }: { record: OneProduct; offers: JsonValue[] }
 
   const lines = (
     <>
-      <Text {...RTL} style={styles.spec}>{'نظام التشغيل:  ' + textForm(record.system)}</Text>
-      <Text {...RTL} style={styles.spec}>{'الوزن: ' + textForm(record.weight)}</Text>
-      <Text {...RTL} style={styles.spec}>{'مساحة الشاشة: ' + textForm(record.displaySizeShort) + ' بوصة'}</Text>
-      <Text {...RTL} style={styles.spec}>{'الشريحة: ' + textForm(record.sim)}</Text>
-      <Text {...RTL} style={styles.spec}>{'البطارية: ' + textForm(record.batteryInfo)}</Text>
+      <Text {...RTL_TEXT} style={styles.spec}>{'نظام التشغيل:  ' + textForm(record.system)}</Text>
+      <Text {...RTL_TEXT} style={styles.spec}>{'الوزن: ' + textForm(record.weight)}</Text>
+      <Text {...RTL_TEXT} style={styles.spec}>{'مساحة الشاشة: ' + textForm(record.displaySizeShort) + ' بوصة'}</Text>
+      <Text {...RTL_TEXT} style={styles.spec}>{'الشريحة: ' + textForm(record.sim)}</Text>
+      <Text {...RTL_TEXT} style={styles.spec}>{'البطارية: ' + textForm(record.batteryInfo)}</Text>
       <SeeMoreButton onPress={openPage} />
     </>
   );
@@ -282,7 +278,7 @@ function Details({ record, offers }: { record: OneProduct; offers: JsonValue[] }
   }
   return (
     <View style={styles.column} testID="details">
-      <Text {...RTL} style={styles.heading}>افضل الاسعار علي مواقع التسوق</Text>
+      <Text {...RTL_TEXT} style={styles.heading}>افضل الاسعار علي مواقع التسوق</Text>
       <View testID="offers">
         {offers.map((_, i) => (
           <ErrorPlaceholder key={i} resetKey={offers}>

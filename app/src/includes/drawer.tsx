@@ -12,7 +12,7 @@ import { readText } from '../helper/read';
 import { ErrorPlaceholder } from '../toolkit/ErrorPlaceholder';
 import { DROID_KUFI } from '../toolkit/fonts';
 import { NetworkImage } from '../toolkit/NetworkImage';
-import { LTR_TEXT } from './productGrid';
+import { LTR_TEXT } from '../toolkit/textDirection';
 import { RequestArea } from '../toolkit/RequestArea';
 import type { StackNavigation } from '../toolkit/routes';
 

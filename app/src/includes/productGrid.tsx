@@ -12,6 +12,7 @@ import { ErrorPlaceholder } from '../toolkit/ErrorPlaceholder';
 import { DROID_KUFI } from '../toolkit/fonts';
 import { NetworkImage } from '../toolkit/NetworkImage';
 import type { StackNavigation } from '../toolkit/routes';
+import { LTR_TEXT } from '../toolkit/textDirection';
 import { textForm } from '../toolkit/textForm';
 
 export type GridProducts = JsonValue[] | null | undefined;
@@ -29,13 +30,6 @@ export type GridSettings = {
 };
 
 const NO_ITEMS: JsonValue[] = [];
-
-/**
- * The app lays its texts out left to right. The phone takes that from the
- * style's writingDirection; the browser from the element's dir, and would guess
- * from a text's first letter otherwise (an Arabic price line would flip).
- */
-export const LTR_TEXT = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
 
 export function ProductGrid({ products, settings }: { products: GridProducts; settings: GridSettings }): ReactElement {
   const list = products ?? NO_ITEMS;

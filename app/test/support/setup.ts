@@ -5,7 +5,7 @@ if (nodeFetch) {
 }
 
 // The gesture handler's native module is replaced by its own jest stand-ins.
-require('react-native-gesture-handler/jestSetup');
+import 'react-native-gesture-handler/jestSetup';
 // Its UI-runtime hookup needs the native worklet runtime; the web's no-op stands in.
 jest.mock('react-native-gesture-handler/src/handlers/gestures/installUIRuntimeBindings', () =>
   jest.requireActual('react-native-gesture-handler/src/handlers/gestures/installUIRuntimeBindings.web'),

@@ -1,0 +1,55 @@
+// Command line for catalogue maintenance: `npm run catalogue -- import FILE.json`.
+import { CatalogueError, importCatalogueFile, readCatalogueFile, validateCatalogue } from './catalogue.js';
+import { ConfigError, loadConfig, resolveUserPath } from './config.js';
+import { DatabaseOpenError, openDatabase } from './db.js';
+
+const USAGE = `usage: catalogue <command>
+  import FILE.json   check FILE, then replace the whole catalogue with it
+  check FILE.json    only check FILE; the database is not opened
+  demo               put the demo catalogue back
+The database is CATALOGUE_DB (default server/data/catalogue.db).
+A running server picks up the change within a few seconds.`;
+
+/**
+ * @param {string[]} args
+ * @returns {number} exit code
+ */
+export function run(args) {
+  const [command, file, ...rest] = args;
+  const needsFile = command === 'import' || command === 'check';
+  if (!['import', 'check', 'demo'].includes(command) || (needsFile ? !file || rest.length : file)) {
+    console.error(USAGE);
+    return 2;
+  }
+  try {
+    const config = loadConfig();
+    const opts = { mediaDir: config.mediaDir };
+    if (command === 'check') {
+      const cat = validateCatalogue(readCatalogueFile(resolveUserPath(file)), opts);
+      console.log(`ok: ${cat.companies.length} companies, ${cat.shops.length} shops, ${cat.products.length} products`);
+      return 0;
+    }
+    const db = openDatabase(config.dbPath);
+    try {
+      if (command === 'demo') {
+        importCatalogueFile(db, config.demoFile, { ...opts, source: 'demo' });
+        console.log(`demo catalogue loaded into ${config.dbPath}`);
+      } else {
+        const s = importCatalogueFile(db, resolveUserPath(file), opts);
+        console.log(`imported ${s.companies} companies, ${s.shops} shops, ${s.products} products and ${s.offers} offers into ${config.dbPath}`);
+      }
+    } finally {
+      db.close();
+    }
+    return 0;
+  } catch (err) {
+    if (err instanceof CatalogueError || err instanceof ConfigError || err instanceof DatabaseOpenError) {
+      console.error(err.message);
+      console.error('nothing was changed');
+      return 1;
+    }
+    throw err;
+  }
+}
+
+if (import.meta.main) process.exitCode = run(process.argv.slice(2));

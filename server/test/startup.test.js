@@ -1,0 +1,149 @@
+// Starting and stopping the real process: faults found at start-up, the demo
+// on a new database, and a clean stop that lets requests in flight finish.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { describe, it } from 'node:test';
+import { importCatalogue, seedDemo } from '../src/catalogue.js';
+import { openDatabase } from '../src/db.js';
+import {
+  DEMO_FILE, MAIN, MEDIA_DIR, freePort, request, smallCatalogue, spawnNode, tempDir, waitFor,
+} from './helpers.js';
+
+const HOLD = path.join(import.meta.dirname, 'fixtures', 'hold-responses.mjs');
+
+describe('start-up refuses what it cannot serve honestly', () => {
+  const cases = [
+    ['a file that is not a database', (dir) => {
+      const f = path.join(dir, 'catalogue.db');
+      fs.writeFileSync(f, Buffer.from('this is a text file, not SQLite\n'.repeat(200)));
+      return f;
+    }, /catalogue\.db is not a SQLite database/],
+    ['a folder in place of the file', (dir) => dir, /cannot open .*\(is it a folder, or not readable\?\)/],
+    ['another program\'s SQLite database', (dir) => {
+      const f = path.join(dir, 'other.db');
+      const db = new DatabaseSync(f);
+      db.exec('CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES (\'keep me\')');
+      db.close();
+      return f;
+    }, /is a SQLite database but not a catalogue one/],
+    ['a catalogue file damaged inside', (dir) => {
+      const f = path.join(dir, 'damaged.db');
+      const db = openDatabase(f);
+      seedDemo(db, { demoFile: DEMO_FILE, mediaDir: MEDIA_DIR });
+      db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      db.close();
+      const bytes = fs.readFileSync(f);
+      bytes.fill(0xa5, 4096 * 2, 4096 * 6); // pages 3 to 6, past the header
+      fs.writeFileSync(f, bytes);
+      return f;
+    }, /damaged\.db is damaged \(/],
+    ['a catalogue from a newer server', (dir) => {
+      const f = path.join(dir, 'newer.db');
+      const db = new DatabaseSync(f);
+      db.exec('PRAGMA user_version = 99');
+      db.close();
+      return f;
+    }, /schema version 99, newer than this server understands/],
+  ];
+  for (const [what, make, message] of cases) {
+    it(what, async (t) => {
+      const dir = tempDir(t);
+      const file = make(dir);
+      const before = fs.statSync(file).isFile() ? fs.readFileSync(file) : null;
+      const port = await freePort();
+      const { code, stderr } = await spawnNode([MAIN], { CATALOGUE_DB: file, PORT: String(port) }).exited;
+      assert.equal(code, 1);
+      assert.match(stderr, message);
+      assert.doesNotMatch(stderr, /\n\s+at /, 'a message, not a stack trace');
+      if (before) assert.deepEqual(fs.readFileSync(file), before, 'the file is left as it was');
+      await assert.rejects(request(`http://127.0.0.1:${port}`, '/api/appProducts'), { code: 'ECONNREFUSED' });
+    });
+  }
+
+  it('bad settings and a taken port are explained', async (t) => {
+    const db = path.join(tempDir(t), 'c.db');
+    const bad = await spawnNode([MAIN], { CATALOGUE_DB: db, PORT: 'eighty' }).exited;
+    assert.equal(bad.code, 1);
+    assert.match(bad.stderr, /PORT: expected a whole number from 0 to 65535, got "eighty"/);
+
+    const tls = await spawnNode([MAIN], { CATALOGUE_DB: db, TLS_CERT: '/nonexistent/cert.pem' }).exited;
+    assert.equal(tls.code, 1);
+    assert.match(tls.stderr, /TLS_CERT and TLS_KEY must be set together/);
+
+    const port = await freePort();
+    const first = spawnNode([MAIN], { CATALOGUE_DB: db, PORT: String(port), LOG_LEVEL: 'info' });
+    t.after(() => first.child.kill('SIGKILL'));
+    await waitFor(() => first.out.stdout.includes('Server listening'), 'the first server');
+    const second = await spawnNode([MAIN], { CATALOGUE_DB: path.join(path.dirname(db), 'd.db'), PORT: String(port) }).exited;
+    assert.equal(second.code, 1);
+    assert.match(second.stderr, new RegExp(`address already in use: 127\\.0\\.0\\.1:${port}`));
+  });
+});
+
+describe('the demo catalogue', () => {
+  it('fills a new database, is refreshed while it is still the demo, and never replaces an import', (t) => {
+    const file = path.join(tempDir(t), 'c.db');
+    const db = openDatabase(file);
+    t.after(() => db.close());
+    const newestSeen = () => db.prepare('SELECT max(seen_at) AS m FROM offers').get().m;
+    const opts = { demoFile: DEMO_FILE, mediaDir: MEDIA_DIR };
+
+    const loadedAt = Date.parse('2026-01-01T00:00:00Z');
+    assert.equal(seedDemo(db, { ...opts, now: loadedAt }), 'loaded');
+    const demo = JSON.parse(fs.readFileSync(DEMO_FILE, 'utf8'));
+    assert.equal(db.prepare('SELECT count(*) AS n FROM products').get().n, demo.products.length);
+    assert.ok(newestSeen() <= loadedAt && newestSeen() > loadedAt - 86_400_000 * 14);
+
+    // Started again a month later: offer ages count from the new start.
+    const later = loadedAt + 30 * 86_400_000;
+    assert.equal(seedDemo(db, { ...opts, now: later }), 'refreshed');
+    assert.ok(newestSeen() > later - 86_400_000 * 14);
+
+    importCatalogue(db, smallCatalogue(), { mediaDir: MEDIA_DIR });
+    assert.equal(seedDemo(db, opts), 'kept');
+    assert.deepEqual(db.prepare('SELECT id FROM products ORDER BY id').all().map((r) => r.id), [7, 8]);
+  });
+
+  it('the demo has enough makers, phones and shops, 0 to 5 offers each, and real image files', () => {
+    const demo = JSON.parse(fs.readFileSync(DEMO_FILE, 'utf8'));
+    assert.ok(demo.companies.length >= 8);
+    assert.ok(demo.products.length >= 40);
+    assert.ok(demo.shops.length >= 5);
+    const counts = demo.products.map((p) => p.offers?.length ?? 0);
+    assert.ok(counts.every((n) => n >= 0 && n <= 5));
+    assert.ok(counts.includes(0), 'some phones have no offers');
+    for (const f of [...demo.companies.map((c) => c.logo), ...demo.shops.map((s) => s.logo), ...demo.products.map((p) => p.picture)]) {
+      const png = fs.readFileSync(path.join(MEDIA_DIR, f));
+      assert.equal(png.subarray(1, 4).toString(), 'PNG', f);
+    }
+  });
+});
+
+describe('stopping', () => {
+  it('SIGTERM lets a request in flight finish, refuses new ones, and exits 0', async (t) => {
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const srv = spawnNode(['--import', HOLD, MAIN], {
+      CATALOGUE_DB: path.join(tempDir(t), 'c.db'), PORT: String(port), LOG_LEVEL: 'info',
+    });
+    t.after(() => srv.child.kill('SIGKILL'));
+    await waitFor(() => srv.out.stdout.includes('Server listening'), 'the server to listen');
+
+    const held = request(base, '/api/appProduct/101', { headers: { 'x-test-hold': '600' } });
+    await waitFor(() => srv.out.stderr.includes('holding a response'), 'the request to arrive');
+    const stoppedAt = Date.now();
+    srv.child.kill('SIGTERM');
+    await waitFor(() => srv.out.stdout.includes('stopping'), 'the stop to begin');
+    await assert.rejects(request(base, '/api/appProducts'), { code: 'ECONNREFUSED' });
+
+    const res = await held;
+    assert.equal(res.status, 200);
+    assert.equal(res.json().name, 'Samsung Galaxy S25 Ultra');
+    const { code, stdout } = await srv.exited;
+    assert.equal(code, 0);
+    assert.ok(Date.now() - stoppedAt >= 500, 'the process waited for the response');
+    assert.match(stdout, /"msg":"stopped"/);
+  });
+});
