@@ -1,11 +1,12 @@
+// The gesture handler's native module is replaced by its own jest stand-ins.
+import 'react-native-gesture-handler/jestSetup';
+
 // Node's fetch replaces the platform stub: requests in tests are real.
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
 if (nodeFetch) {
   Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
 }
 
-// The gesture handler's native module is replaced by its own jest stand-ins.
-import 'react-native-gesture-handler/jestSetup';
 // Its UI-runtime hookup needs the native worklet runtime; the web's no-op stands in.
 jest.mock('react-native-gesture-handler/src/handlers/gestures/installUIRuntimeBindings', () =>
   jest.requireActual('react-native-gesture-handler/src/handlers/gestures/installUIRuntimeBindings.web'),
