@@ -3,4 +3,8 @@ export const APP_DIR: string;
 export const WEB_ROOT: string;
 export const E2E_PORT: number;
 export const E2E_ORIGIN: string;
+export const HOSTILE_PORT: number;
+export const HOSTILE_ORIGIN: string;
+export const HOSTILE_WEB_ROOT: string;
 export function ensureAppBuilt(): void;
+export function ensureHostileAppBuilt(): void;

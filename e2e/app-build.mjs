@@ -13,13 +13,18 @@ export const APP_DIR = path.resolve(E2E_DIR, '../app');
 export const WEB_ROOT = path.resolve(APP_DIR, process.env.E2E_WEB_ROOT ?? 'dist-e2e');
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8790);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
+// The misbehaving server (hostile-server.mjs) serves a second build made for its
+// own origin, next to the first: the server's address is fixed in a build.
+export const HOSTILE_PORT = Number(process.env.E2E_HOSTILE_PORT ?? E2E_PORT + 1);
+export const HOSTILE_ORIGIN = `http://127.0.0.1:${HOSTILE_PORT}`;
+export const HOSTILE_WEB_ROOT = path.resolve(APP_DIR, process.env.E2E_HOSTILE_WEB_ROOT ?? `${WEB_ROOT}-hostile`);
 
-/** Whether app/dist-e2e holds a build that talks to the e2e server. */
-function builtForE2e() {
-  const scripts = path.join(WEB_ROOT, '_expo/static/js/web');
-  if (!fs.existsSync(path.join(WEB_ROOT, 'index.html')) || !fs.existsSync(scripts)) return false;
+/** Whether webRoot holds a build that talks to the server at origin. */
+function builtFor(webRoot, origin) {
+  const scripts = path.join(webRoot, '_expo/static/js/web');
+  if (!fs.existsSync(path.join(webRoot, 'index.html')) || !fs.existsSync(scripts)) return false;
   // The setting is inlined in the bundle as JSON, escaped inside a string or not.
-  const settings = [`"serverHost":"${E2E_ORIGIN}"`, `\\"serverHost\\":\\"${E2E_ORIGIN}\\"`];
+  const settings = [`"serverHost":"${origin}"`, `\\"serverHost\\":\\"${origin}\\"`];
   return fs
     .readdirSync(scripts)
     .filter((name) => name.endsWith('.js'))
@@ -30,13 +35,21 @@ function builtForE2e() {
 }
 
 export function ensureAppBuilt() {
-  if (builtForE2e()) return;
-  console.error(`e2e: building the web app into ${WEB_ROOT} (SERVER_HOST=${E2E_ORIGIN})`);
+  ensureBuilt(WEB_ROOT, E2E_ORIGIN);
+}
+
+export function ensureHostileAppBuilt() {
+  ensureBuilt(HOSTILE_WEB_ROOT, HOSTILE_ORIGIN);
+}
+
+function ensureBuilt(webRoot, origin) {
+  if (builtFor(webRoot, origin)) return;
+  console.error(`e2e: building the web app into ${webRoot} (SERVER_HOST=${origin})`);
   // --clear: the bundler's cache can hold the app settings of an earlier build
   // for another server (seen: a build for :8790 that called :8795).
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_ROOT, '--clear'], {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot, '--clear'], {
     cwd: APP_DIR,
-    env: { ...process.env, SERVER_HOST: E2E_ORIGIN, CI: '1' },
+    env: { ...process.env, SERVER_HOST: origin, CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }

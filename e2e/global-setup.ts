@@ -1,7 +1,9 @@
-// Builds the web app when it is missing (the server is started before this runs,
-// and serves the files at request time).
-import { ensureAppBuilt } from './app-build.mjs';
+// Builds the web apps when they are missing (the servers are started before this
+// runs, and serve the files at request time): one for the catalogue server, one
+// for the misbehaving server of hostile.spec.ts.
+import { ensureAppBuilt, ensureHostileAppBuilt } from './app-build.mjs';
 
 export default function globalSetup(): void {
   ensureAppBuilt();
+  ensureHostileAppBuilt();
 }

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { defineConfig } from '@playwright/test';
 
-import { E2E_ORIGIN as ORIGIN } from './app-build.mjs';
+import { E2E_ORIGIN as ORIGIN, HOSTILE_ORIGIN } from './app-build.mjs';
 
 // Debian's Chromium, never a downloaded one.
 function chromiumPath(): string {
@@ -41,12 +41,22 @@ export default defineConfig({
     hasTouch: true,
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: 'node serve.mjs',
-    url: `${ORIGIN}/api/appCompains`,
-    timeout: 60_000,
-    reuseExistingServer: false,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+  webServer: [
+    {
+      command: 'node serve.mjs',
+      url: `${ORIGIN}/api/appCompains`,
+      timeout: 60_000,
+      reuseExistingServer: false,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
+      command: 'node hostile-server.mjs',
+      url: `${HOSTILE_ORIGIN}/__control/health`,
+      timeout: 30_000,
+      reuseExistingServer: false,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+  ],
 });

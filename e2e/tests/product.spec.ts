@@ -68,8 +68,11 @@ test('buy-now shows the product page in the viewer after its loading card; Back 
   const { index, summary, fullLink } = await productWithOffers(page);
   const grid = page.getByTestId('product-grid');
   await page.getByTestId(`tile-${index}-card`).scrollIntoViewIfNeeded();
-  await page.getByTestId(`tile-${index}-card`).hover();
-  await page.mouse.wheel(0, 60);
+  // Move the grid a little, keeping the tile in view, as a finger would.
+  await grid.evaluate((node) => {
+    const scroller = [node, ...node.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight);
+    if (scroller) scroller.scrollTop = 60;
+  });
   await page.waitForTimeout(300);
   // Hold the product page so the loading card can be seen first.
   let releasePage!: () => void;

@@ -24,6 +24,9 @@ export class DrawerHelper {
   /** A new drawer with a new companies request, sent whether or not it is ever opened. */
   myDrawer(): ReactElement {
     const request = this.client.fetchCompany();
+    // The area is built only once the drawer opens; until then nothing watches the
+    // request, and its failure must not surface as an unhandled rejection.
+    request.catch(() => undefined);
     return <CompanyDrawer request={request} />;
   }
 }
