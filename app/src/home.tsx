@@ -1,20 +1,18 @@
 import { useRef, type ReactElement, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { DatabaseHelper } from './helper/DatabaseHelper';
+import { ColorHelper, LoadingHelper } from './helper/StyleHelper';
+import { DrawerHelper } from './includes/drawer';
+import { ProductGrid, type GridProducts } from './includes/productGrid';
 import { usePerBuild } from './toolkit/build';
 import { argb } from './toolkit/color';
 import { openConnectionSettings } from './toolkit/connectionSettings';
 import { ConnectivityGate, isConnected } from './toolkit/connectivity';
 import { DROID_KUFI } from './toolkit/fonts';
+import { lazy } from './toolkit/lazy';
 import { RequestArea } from './toolkit/RequestArea';
 import { ScreenFrame, type ScreenFrameHandle } from './toolkit/ScreenFrame';
-
-// ---- Shared instances of the home module and the newest-products grid ----
-import { DatabaseHelper } from './helper/DatabaseHelper';
-import { ColorHelper, LoadingHelper } from './helper/StyleHelper';
-import { DrawerHelper } from './includes/drawer';
-import { ProductGrid, type GridProducts } from './includes/productGrid';
-import { lazy } from './toolkit/lazy';
 
 export const colorHelper = lazy(() => new ColorHelper());
 export const loadingHelper = lazy(() => new LoadingHelper());
@@ -34,9 +32,6 @@ const homeGrid = {
   colorHelper,
   loadingHelper,
 } as const;
-// ---- end of the home module's shared instances and grid ----
-
-// ---- The home screen ----
 
 export function HomePage(): ReactElement {
   return <Home />;

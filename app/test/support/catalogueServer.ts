@@ -72,5 +72,3 @@ export function pointAppAt(origin: string | undefined): void {
   if (config) config.extra = { ...(config.extra ?? {}), serverHost: origin };
   else constants.expoConfig = { extra: { serverHost: origin } };
 }
-
-export const useServerOrigin = pointAppAt;
