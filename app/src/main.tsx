@@ -1,7 +1,6 @@
 import { useFonts } from 'expo-font';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { pageScreens, Stack } from './pages';
@@ -9,6 +8,7 @@ import { AppFrame } from './toolkit/AppFrame';
 import { claimBackButton, listenToBrowserBack, mainNavigation } from './toolkit/back';
 import { BuildGeneration } from './toolkit/build';
 import { fonts } from './toolkit/fonts';
+import { GestureRoot } from './toolkit/GestureRoot';
 import { HeroOverlay } from './toolkit/heroFlight';
 import { asText, member } from './helper/read';
 import { obtainPushClient, type PushClient, type PushHandler } from './toolkit/pushClient';
@@ -48,7 +48,7 @@ export default function MyApp(): ReactElement | null {
 
   if (!fontsLoaded) return null;
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <View style={styles.column}>
           <BuildGeneration.Provider value={generation}>
@@ -60,7 +60,7 @@ export default function MyApp(): ReactElement | null {
         </View>
         <HeroOverlay />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -30,6 +30,7 @@ export type GridSettings = {
 };
 
 const NO_ITEMS: JsonValue[] = [];
+const RECYCLE_POOL = 24;
 
 export function ProductGrid({ products, settings }: { products: GridProducts; settings: GridSettings }): ReactElement {
   const list = products ?? NO_ITEMS;
@@ -48,6 +49,9 @@ export function ProductGrid({ products, settings }: { products: GridProducts; se
       // The settings decide every cell's content: a new table means new cells.
       extraData={settings}
       alwaysBounceVertical
+      // A fast fling renders many screens at once; an unbounded pool would keep every
+      // cell it ever made mounted.
+      maxItemsInRecyclePool={RECYCLE_POOL}
       style={styles.grid}
       overrideProps={Platform.OS === 'web' ? WEB_SCROLLER : undefined}
       testID="product-grid"

@@ -1,0 +1,245 @@
+// Shared pieces of the benchmarks: builds, catalogue servers, the browser and
+// the picture probe. Everything listens on and talks to 127.0.0.1 only.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIR = path.join(ROOT, 'app');
+export const FLOOR_DIR = path.join(ROOT, 'bench', 'floor');
+export const SERVER_MAIN = path.join(ROOT, 'server', 'src', 'main.js');
+export const RESULTS_DIR = path.join(ROOT, 'bench', 'results');
+export const MEDIA = path.join(ROOT, 'server', 'catalogue', 'media');
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+const require = createRequire(import.meta.url);
+export const { chromium } = require('playwright-core');
+
+const BASE_PORT = Number(process.env.BENCH_PORT ?? 8801);
+/** Fixed ports: a web build carries its server's origin. */
+export const PORTS = { ours: BASE_PORT, floor: BASE_PORT + 1, pictures: BASE_PORT + 2 };
+export const originOf = (port) => `http://127.0.0.1:${port}`;
+
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+export function median(values) {
+  const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export const ratio = (ours, floor) => (floor > 0 ? +(ours / floor).toFixed(2) : null);
+
+export function writeResult(name, value) {
+  fs.mkdirSync(RESULTS_DIR, { recursive: true });
+  const file = path.join(RESULTS_DIR, `${name}.json`);
+  fs.writeFileSync(file, `${JSON.stringify({ at: new Date().toISOString(), ...value }, null, 2)}\n`);
+  return path.relative(ROOT, file);
+}
+
+export function portFree(port) {
+  return new Promise((resolve) => {
+    const srv = net.createServer().once('error', () => resolve(false)).listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+/** Runs a command to its end; rejects with its last output lines when it fails or takes too long. */
+export function run(command, args, { cwd, env, timeoutMs = 600_000, echo = false } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    const take = (chunk) => {
+      out += chunk;
+      if (echo) process.stdout.write(chunk);
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    const timer = setTimeout(() => child.kill('SIGTERM'), timeoutMs);
+    child.on('error', (err) => { clearTimeout(timer); reject(err); });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(out);
+      else reject(new Error(`${command} ${args.join(' ')} ended with ${code ?? signal}:\n${out.split('\n').slice(-25).join('\n')}`));
+    });
+  });
+}
+
+/**
+ * `expo export --platform web` of a project for a server origin, with source maps.
+ * --clear: the bundler's cache can keep the settings of a build for another server.
+ */
+export async function exportWeb(projectDir, outDir, origin) {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  // A private temp folder: the bundler's cache lives there, and a shared one has
+  // handed this build the setting of someone else's concurrent build.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velnari-bench-metro-'));
+  try {
+    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--dump-sourcemap', '--clear'], {
+      cwd: projectDir,
+      env: { SERVER_HOST: origin, EXPO_PUBLIC_SERVER_HOST: origin, CI: '1', TMPDIR: tmp },
+    });
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+  if (!fs.existsSync(path.join(outDir, 'index.html'))) throw new Error(`no index.html in ${outDir}`);
+  if (!builtFor(outDir, origin)) throw new Error(`the build in ${outDir} does not talk to ${origin}`);
+  return outDir;
+}
+
+/** Whether a web build has the origin inlined (the only 127.0.0.1 address in it). */
+export function builtFor(outDir, origin) {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  if (!fs.existsSync(dir)) return false;
+  const found = new Set();
+  for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    for (const m of fs.readFileSync(path.join(dir, f), 'utf8').matchAll(/http:\/\/127\.0\.0\.1:\d+/g)) found.add(m[0]);
+  }
+  return found.size === 1 && found.has(origin);
+}
+
+/**
+ * The real catalogue server in its own process. Its request log (LOG_LEVEL
+ * info: one JSON line per completed request) is kept, so requests can be counted.
+ */
+export async function startCatalogue({ port, db, webRoot, env = {} }) {
+  const child = spawn(process.execPath, [SERVER_MAIN], {
+    cwd: path.join(ROOT, 'server'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PUBLIC_URL: originOf(port),
+      CATALOGUE_DB: db,
+      WEB_ROOT: webRoot,
+      LOG_LEVEL: 'info',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const requests = [];
+  let errors = '';
+  let rest = '';
+  child.stdout.on('data', (chunk) => {
+    rest += chunk;
+    const lines = rest.split('\n');
+    rest = lines.pop();
+    for (const line of lines) {
+      try {
+        const entry = JSON.parse(line);
+        // A flat line ({url, status}) or Fastify's own ({req: {url}, res: {statusCode}}).
+        const url = entry.url ?? entry.req?.url;
+        if (typeof url === 'string') requests.push({ url, status: entry.status ?? entry.res?.statusCode, at: Date.now() });
+      } catch { /* not a log line */ }
+    }
+  });
+  child.stderr.on('data', (c) => { errors += c; });
+  const origin = originOf(port);
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`catalogue server on ${port} exited: ${errors.trim()}`);
+    try {
+      const res = await fetch(`${origin}/api/appCompains`);
+      await res.arrayBuffer();
+      if (res.ok) break;
+    } catch { /* not up yet */ }
+    if (i > 300) { child.kill('SIGKILL'); throw new Error(`catalogue server on ${port} did not start`); }
+    await sleep(100);
+  }
+  return {
+    origin,
+    requests,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Serves /p/ANY.png as one of the given pictures: unique addresses, the same bytes for both apps. */
+export function startPictureServer(port, files) {
+  const bodies = files.map((f) => fs.readFileSync(f));
+  const server = http.createServer((req, res) => {
+    const m = /^\/p\/(\d+)\.png$/.exec(req.url ?? '');
+    if (!m) { res.writeHead(404); res.end(); return; }
+    const body = bodies[Number(m[1]) % bodies.length];
+    res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length, 'cache-control': 'public, max-age=3600', 'access-control-allow-origin': '*' });
+    res.end(body);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject).listen(port, '127.0.0.1', () => resolve({
+      origin: originOf(port),
+      stop: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    }));
+  });
+}
+
+export function launchBrowser() {
+  return chromium.launch({ executablePath: CHROMIUM, args: ['--enable-precise-memory-info'] });
+}
+
+export const VIEWPORT = { width: 390, height: 844 };
+
+/**
+ * Installed before any page script: at every animation frame it looks for the
+ * first tile picture (inside `scope`) that has loaded and is visible, and keeps
+ * the time (ms since navigation start). `window.__armProbe(scope)` restarts it
+ * for another screen, timed from the next pointerdown.
+ */
+export function probeScript() {
+  const tile = /^tile-\d+$/;
+  const visible = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) return false;
+    for (let n = el; n && n.nodeType === 1; n = n.parentElement) {
+      const s = getComputedStyle(n);
+      if (s.visibility === 'hidden' || s.display === 'none' || Number(s.opacity) === 0) return false;
+    }
+    return true;
+  };
+  const probe = { scope: 'body', picture: null, pointerDown: null, frames: 0 };
+  window.__probe = probe;
+  window.__armProbe = (scope) => {
+    probe.scope = scope;
+    probe.picture = null;
+    probe.pointerDown = null;
+  };
+  addEventListener('pointerdown', () => { probe.pointerDown ??= performance.now(); }, true);
+  const look = () => {
+    probe.frames++;
+    if (probe.picture === null) {
+      for (const img of document.querySelectorAll(`${probe.scope} [data-testid^="tile-"] img`)) {
+        let t = img.parentElement;
+        while (t && !tile.test(t.dataset?.testid ?? '')) t = t.parentElement;
+        if (t && img.complete && img.naturalWidth > 0 && visible(img)) {
+          probe.picture = performance.now();
+          break;
+        }
+      }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+/** Waits (bounded) until the probe has seen a picture; returns its time or throws. */
+export async function waitForPicture(page, timeoutMs = 30_000) {
+  await page.waitForFunction(() => window.__probe?.picture !== null, null, { timeout: timeoutMs, polling: 50 });
+  return page.evaluate(() => ({ ...window.__probe }));
+}
+
+/** Bundle files loaded by one page, and their sizes. */
+export function jsFiles(dist, urls) {
+  return [...new Set(urls)].map((u) => {
+    const file = path.join(dist, decodeURIComponent(new URL(u).pathname));
+    return { url: new URL(u).pathname, file, bytes: fs.statSync(file).size };
+  });
+}

@@ -1,0 +1,167 @@
+// Requests of a scripted journey, counted at the catalogue server (its request
+// log), against the request accounting the app is built to: every screen
+// mount/build asks for exactly what its build needs, and nothing else (opening a
+// drawer, scrolling, tapping, going back) sends a catalogue request.
+//
+// The browser's HTTP cache is switched off (CDP) for the journey: the catalogue
+// answers carry max-age=60, so a repeated request would otherwise be answered by
+// the browser and never reach the server. The page's own count of the requests it
+// sent (cache or not) is kept alongside, as a cross-check.
+import { VIEWPORT, probeScript, sleep, waitForPicture } from './lib.mjs';
+
+const COMPANIES = /^\/api\/appCompains$/;
+const NEWEST = /^\/api\/appProducts$/;
+const DETAILS = /^\/api\/appProduct\/\d+$/;
+const COMPANY_PRODUCTS = /^\/api\/appCompanyProducts\/\d+$/;
+const PRODUCT_PAGE = /^\/products\/\d+(\?|$)/;
+
+/** Each step: what it does, and the catalogue requests it should cause, with why. */
+export const JOURNEY = [
+  { step: 'open', expect: [
+    [COMPANIES, 1, 'home mounts: its drawer asks for the companies'],
+    [NEWEST, 1, "home mounts: the monitor's first answer is a connection, so one newest-products request"],
+  ] },
+  { step: 'product', expect: [
+    [DETAILS, 1, 'product screen mounts: one details request'],
+    [COMPANIES, 1, "product screen mounts: its own drawer's companies"],
+  ] },
+  { step: 'viewer', expect: [], pages: 1, why: 'the viewer is no catalogue screen; its iframe loads the product page once' },
+  { step: 'back', expect: [], why: 'going back builds nothing: the home screen is uncovered, not rebuilt' },
+  { step: 'drawer', expect: [], why: 'opening a drawer shows the companies already asked for at the build' },
+  { step: 'company', expect: [
+    [COMPANY_PRODUCTS, 1, 'company screen mounts: its products'],
+    [COMPANIES, 1, "company screen mounts: its drawer's companies"],
+  ] },
+  { step: 'product', expect: [
+    [DETAILS, 1, 'product screen mounts: one details request'],
+    [COMPANIES, 1, "product screen mounts: its drawer's companies"],
+  ] },
+  { step: 'back', expect: [], why: 'back to the company screen: nothing' },
+  { step: 'back', expect: [], why: 'back to home: nothing' },
+];
+
+const kindOf = (url) => (url.startsWith('/api/') ? 'api' : PRODUCT_PAGE.test(url) ? 'page' : url.startsWith('/media/') ? 'media' : 'static');
+
+/** Waits until the server has logged nothing new for quietMs (at most maxMs). */
+async function settle(server, quietMs = 1000, maxMs = 10_000) {
+  const until = Date.now() + maxMs;
+  let seen = server.requests.length;
+  let since = Date.now();
+  while (Date.now() < until) {
+    await sleep(100);
+    if (server.requests.length !== seen) { seen = server.requests.length; since = Date.now(); }
+    else if (Date.now() - since >= quietMs) return;
+  }
+}
+
+/** The first newest product with shop offers (asked before the journey, so not counted in it). */
+async function productWithOffers(origin) {
+  const newest = await (await fetch(`${origin}/api/appProducts`)).json();
+  for (const [index, p] of newest.entries()) {
+    const record = await (await fetch(`${origin}/api/appProduct/${p.id}`)).json();
+    if (record.scrapingPrices?.length > 0) return index;
+  }
+  throw new Error('no newest product with offers in the demo catalogue');
+}
+
+export async function measureRequests(browser, server) {
+  const index = await productWithOffers(server.origin);
+  await settle(server, 300);
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const sent = [];
+  const errors = [];
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.origin === server.origin && u.pathname.startsWith('/api/')) sent.push(u.pathname);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.addInitScript(probeScript);
+
+    const actions = {
+      open: async () => {
+        await page.goto(`${server.origin}/`);
+        await waitForPicture(page);
+        // A later connectivity change would be delivered after the 3 s quiet period: wait it out.
+        await sleep(3500);
+      },
+      product: async (n) => {
+        const scope = n === 1 ? page.getByTestId('home') : page.getByTestId('category');
+        const card = scope.getByTestId(`tile-${n === 1 ? index : 0}-card`);
+        await card.scrollIntoViewIfNeeded();
+        await card.click();
+        await page.getByTestId('details').waitFor({ timeout: 15_000 });
+        await sleep(1200); // the picture's flight
+      },
+      viewer: async () => {
+        await page.getByTestId('offer-0-buy').click();
+        await page.getByTestId('web-viewer').locator('iframe').waitFor({ state: 'attached', timeout: 15_000 });
+        await page.frameLocator('iframe').locator('body').waitFor({ timeout: 15_000 });
+      },
+      back: async () => {
+        await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+        await sleep(800);
+      },
+      drawer: async () => {
+        await page.getByTestId('all-companies').click();
+        await page.getByTestId('company-0').waitFor({ timeout: 15_000 });
+      },
+      company: async () => {
+        await page.getByTestId('company-0').click();
+        await page.getByTestId('category').getByTestId('tile-0-card').waitFor({ timeout: 15_000 });
+      },
+    };
+
+    const steps = [];
+    let productVisits = 0;
+    for (const step of JOURNEY) {
+      const from = server.requests.length;
+      const sentFrom = sent.length;
+      const started = Date.now();
+      let failure = null;
+      try {
+        await actions[step.step](step.step === 'product' ? ++productVisits : undefined);
+      } catch (err) {
+        failure = err.message.split('\n')[0];
+      }
+      await settle(server);
+      const got = server.requests.slice(from).map((r) => r.url);
+      const api = got.filter((u) => kindOf(u) === 'api');
+      const expectedApi = step.expect.reduce((s, [, n]) => s + n, 0);
+      const unexpected = api.filter((u) => !step.expect.some(([re]) => re.test(u)));
+      const mismatched = step.expect.filter(([re, n]) => api.filter((u) => re.test(u)).length !== n);
+      const byPath = {};
+      for (const u of api) byPath[u] = (byPath[u] ?? 0) + 1;
+      steps.push({
+        step: step.step,
+        expectedApi,
+        countedApi: api.length,
+        sentByPage: sent.length - sentFrom,
+        ok: !failure && unexpected.length === 0 && mismatched.length === 0,
+        failure,
+        apiPaths: byPath,
+        expected: step.expect.map(([re, n, why]) => ({ path: re.source, count: n, why })).concat(step.why ? [{ why: step.why }] : []),
+        pages: got.filter((u) => kindOf(u) === 'page').length,
+        expectedPages: step.pages ?? 0,
+        media: got.filter((u) => kindOf(u) === 'media').length,
+        static: got.filter((u) => kindOf(u) === 'static').length,
+        ms: Date.now() - started,
+      });
+      if (failure) break;
+    }
+    return {
+      cache: 'browser HTTP cache disabled for the journey (CDP Network.setCacheDisabled)',
+      expectedApi: steps.reduce((s, x) => s + x.expectedApi, 0),
+      countedApi: steps.reduce((s, x) => s + x.countedApi, 0),
+      allOk: steps.length === JOURNEY.length && steps.every((s) => s.ok),
+      pageErrors: errors,
+      steps,
+    };
+  } finally {
+    await context.close();
+  }
+}
