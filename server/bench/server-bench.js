@@ -1,11 +1,14 @@
 // Load test: the catalogue server against a bare node:http server sending the
 // same bytes from memory, on 127.0.0.1. Each server runs in its own process;
-// autocannon drives them from this one (in worker threads).
+// autocannon drives them from this one (in worker threads). autocannon sends no
+// Accept-Encoding, so both sides send the same uncompressed bytes.
 //   BENCH_DURATION     seconds per measurement (default 5)
 //   BENCH_CONNECTIONS  concurrent connections (default 50)
 //   BENCH_WORKERS      autocannon worker threads (default 2)
 //   BENCH_ROUNDS       measurements per target, taken in turn to even out a busy machine (default 2)
 //   LOG_LEVEL          the catalogue server's log level (default info: one line per request, to /dev/null)
+//   BENCH_CPU          e.g. 3: run every server under test on that CPU (taskset), so all are measured
+//                      on the same core and a busy machine moves them around less
 // The server is also measured at LOG_LEVEL=warn, to show what request logging costs.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,6 +29,12 @@ const WORKERS = num('BENCH_WORKERS', 2);
 const ROUNDS = num('BENCH_ROUNDS', 2);
 const LOG_LEVEL = process.env.LOG_LEVEL ?? 'info';
 const AIM = 0.8;
+const CPU = process.env.BENCH_CPU?.trim() || null;
+if (CPU !== null && !/^\d+$/.test(CPU)) throw new Error('BENCH_CPU: expected a CPU number');
+/** node, pinned to BENCH_CPU when it is set. */
+const node = (args, options) => (CPU === null
+  ? spawn(process.execPath, args, options)
+  : spawn('taskset', ['-c', CPU, process.execPath, ...args], options));
 
 
 function freePort() {
@@ -67,7 +76,7 @@ http.createServer((req, res) => {
 
 async function startCatalogueServer(dir, logLevel, children) {
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(SERVER_DIR, 'src', 'main.js')], {
+  const child = node([path.join(SERVER_DIR, 'src', 'main.js')], {
     env: { ...process.env, CATALOGUE_DB: path.join(dir, `${logLevel}.db`), PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: logLevel },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -76,8 +85,11 @@ async function startCatalogueServer(dir, logLevel, children) {
   return `http://127.0.0.1:${port}`;
 }
 
+// fetch asks for br/gzip by default and would hand back the decoded body with the
+// compressed form's ETag; the load is measured uncompressed on both sides.
 async function fetchAnswer(base, p) {
-  const res = await fetch(base + p);
+  const res = await fetch(base + p, { headers: { 'accept-encoding': 'identity' } });
+  if (res.headers.get('content-encoding')) throw new Error(`${p}: answered compressed to a client that asked for identity`);
   if (res.status !== 200) throw new Error(`${p}: status ${res.status}`);
   const body = Buffer.from(await res.arrayBuffer());
   const headers = {};
@@ -112,7 +124,7 @@ async function main() {
     fs.writeFileSync(answersFile, JSON.stringify(answers));
 
     const basePort = await freePort();
-    const baseline = spawn(process.execPath, ['-e', BASELINE, answersFile, String(basePort)], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const baseline = node(['-e', BASELINE, answersFile, String(basePort)], { stdio: ['ignore', 'ignore', 'inherit'] });
     children.push(baseline);
     await waitForPort(basePort, baseline);
     // The baseline must really send the same bytes, or the ratio means nothing.
@@ -122,7 +134,7 @@ async function main() {
     }
 
     console.log(`catalogue server vs node:http baseline: ${DURATION} s x ${ROUNDS} rounds each, ${CONNECTIONS} connections, ` +
-      `${WORKERS} autocannon workers, Node ${process.version}, ${os.cpus().length} CPUs`);
+      `${WORKERS} autocannon workers, Node ${process.version}, ${os.cpus().length} CPUs${CPU === null ? '' : `, servers on CPU ${CPU}`}`);
     const targets = [
       [`server (LOG_LEVEL=${LOG_LEVEL})`, base],
       ['server (LOG_LEVEL=warn)', quiet],
@@ -133,7 +145,10 @@ async function main() {
       const sums = targets.map(() => ({ requests: 0, seconds: 0, p99: 0, bad: 0 }));
       for (const [, origin] of targets) await load(origin + p, 1); // warm-up, not counted
       for (let round = 0; round < ROUNDS; round++) {
-        for (const [i, [, origin]] of targets.entries()) {
+        // Each round starts with the next target, so none is always measured first.
+        for (let k = 0; k < targets.length; k++) {
+          const i = (round + k) % targets.length;
+          const origin = targets[i][1];
           const r = await load(origin + p, DURATION);
           sums[i].requests += r.requests.total;
           sums[i].seconds += r.duration;

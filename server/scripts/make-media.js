@@ -40,16 +40,21 @@ function encodePng({ width, height, rgba }) {
 
 // ---- drawing ----------------------------------------------------------------
 
-function canvas(width, height) {
+/**
+ * Shapes are given in design units; `unit` is pixels per unit, so a design can be
+ * drawn smaller without redrawing it (the 4x4 samples keep scaled edges soft).
+ */
+function canvas(width, height, unit = 1) {
   const rgba = new Uint8Array(width * height * 4);
   /** Blends colour over pixels inside shape, with 4x4 samples per pixel for soft edges. */
-  function fill(inside, [r, g, b], alpha = 1, box = [0, 0, width, height]) {
-    const [x0, y0, x1, y1] = box.map(Math.round);
+  function fill(inside, [r, g, b], alpha = 1, box = [0, 0, width / unit, height / unit]) {
+    const [x0, y0] = box.slice(0, 2).map((v) => Math.floor(v * unit));
+    const [x1, y1] = box.slice(2).map((v) => Math.ceil(v * unit));
     for (let y = Math.max(0, y0); y < Math.min(height, y1); y++) {
       for (let x = Math.max(0, x0); x < Math.min(width, x1); x++) {
         let hits = 0;
         for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) {
-          if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+          if (inside((x + (sx + 0.5) / 4) / unit, (y + (sy + 0.5) / 4) / unit)) hits++;
         }
         if (hits === 0) continue;
         const a = (alpha * hits) / 16;
@@ -148,9 +153,14 @@ function logo(label, colour) {
   return c;
 }
 
+// Product pictures are shown at their natural size in a home-grid tile, which must
+// fit its cell on a 390-wide phone; the phone is designed on a 160x240 grid.
+const PICTURE_WIDTH = 120;
+const PICTURE_HEIGHT = 180;
+
 function phone(maker, seed, keypad) {
   const colour = MAKER_COLOURS[maker] ?? [60, 60, 60];
-  const c = canvas(160, 240);
+  const c = canvas(PICTURE_WIDTH, PICTURE_HEIGHT, PICTURE_WIDTH / 160);
   if (keypad) {
     // Feature phone: small screen over a keypad.
     c.roundRect(40, 20, 80, 200, 22, shade(colour, -0.3));

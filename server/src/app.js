@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import Fastify, { LogController } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { createCatalogue } from './catalogue.js';
+import { COMPRESS_MIN_BYTES, createCatalogue } from './catalogue.js';
 import { MEDIA_DIR } from './config.js';
 
 const CACHE_CONTROL = 'public, max-age=60';
@@ -23,17 +24,53 @@ export function parseId(raw) {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** One line per request instead of Fastify's two; the incoming line stays at debug. */
+/**
+ * One flat line per request, written when the response is done. Fastify's own two
+ * lines, with whole req/res objects run through serializers, cost about a tenth of
+ * the throughput.
+ */
 class OneLineLogs extends LogController {
-  incomingRequest(request) {
-    request.log.debug({ req: request }, 'incoming request');
-  }
+  incomingRequest() {}
 
   requestCompleted(error, request, reply) {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    const line = {
+      reqId: request.id, method: request.method, url: request.url, status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    else reply.log.info(line, 'request');
   }
+}
+
+/**
+ * The coding to send a prepared answer in: the client's highest q among br and
+ * gzip, br on a tie; null for none (no header, identity only, or q=0).
+ * @param {string | undefined} header  Accept-Encoding
+ * @returns {'br' | 'gzip' | null}
+ */
+export function pickCoding(header) {
+  if (!header) return null;
+  let br = -1;
+  let gzip = -1;
+  let any = -1;
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';');
+    let q = 1;
+    for (const p of params) {
+      if (!/^\s*q\s*=/i.test(p)) continue;
+      // A q we cannot read counts as "not acceptable" rather than as the default 1.
+      const m = /^\s*q\s*=\s*(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)\s*$/i.exec(p);
+      q = m ? Number(m[1]) : 0;
+    }
+    const token = name.trim();
+    if (token === 'br') br = q;
+    else if (token === 'gzip' || token === 'x-gzip') gzip = q;
+    else if (token === '*') any = q;
+  }
+  if (br < 0) br = any;
+  if (gzip < 0) gzip = any;
+  if (br <= 0 && gzip <= 0) return null;
+  return br >= gzip ? 'br' : 'gzip';
 }
 
 /**
@@ -76,6 +113,9 @@ export async function buildServer({
   const app = Fastify({
     logger,
     logController: new OneLineLogs(),
+    // No child logger per request (pino serialises its bindings each time): the
+    // request id goes into the lines that need it.
+    childLoggerFactory: (parent) => parent,
     https: tls ? { cert: fs.readFileSync(tls.cert), key: fs.readFileSync(tls.key) } : null,
     // Malformed percent-encoding and over-long ids are the client's fault: JSON 400, not Fastify's 414 text.
     frameworkErrors: (err, request, reply) => {
@@ -116,11 +156,15 @@ export async function buildServer({
     app.addHook('onClose', (_, done) => { clearInterval(timer); done(); });
   }
 
-  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
+  // Not strict: a bare OPTIONS gets the same 204 as a preflight, not a text/plain 400.
+  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'], strictPreflight: false });
+  // For files (the web app); prepared answers keep their compressed bytes and opt out below.
+  // Nothing here takes a request body, so nothing is decompressed.
+  await app.register(compress, { threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
 
   app.setErrorHandler((err, request, reply) => {
     const status = err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) request.log.error({ err }, 'request failed');
+    if (status === 500) request.log.error({ reqId: request.id, err }, 'request failed');
     // Never echo err.message: it can carry file paths or internals.
     reply.code(status).send(errorBody(status, status === 500 ? 'internal error' : 'request refused'));
   });
@@ -142,31 +186,36 @@ export async function buildServer({
    * @param {import('./catalogue.js').Answer} a
    */
   const send = (request, reply, a) => {
-    reply.header('etag', a.etag).header('cache-control', CACHE_CONTROL);
-    if (etagMatches(request.headers['if-none-match'], a.etag)) return reply.code(304).send();
-    return reply.header('content-type', a.type).send(a.body);
+    const coding = a.compressible ? pickCoding(request.headers['accept-encoding']) : null;
+    const form = coding === null ? a : a.in(coding);
+    if (a.compressible) reply.header('vary', 'accept-encoding');
+    reply.header('etag', form.etag).header('cache-control', CACHE_CONTROL);
+    if (etagMatches(request.headers['if-none-match'], form.etag)) return reply.code(304).send();
+    if (coding !== null) reply.header('content-encoding', coding);
+    return reply.header('content-type', a.type).send(form.body);
   };
+  const PREPARED = { compress: false };
   const badId = (reply) => reply.code(400).send(errorBody(400, 'id must be a positive whole number like 12'));
 
-  app.get('/api/appProducts', (request, reply) => send(request, reply, catalogue.answers().newest));
+  app.get('/api/appProducts', PREPARED, (request, reply) => send(request, reply, catalogue.answers().newest));
 
-  app.get('/api/appCompains', (request, reply) => send(request, reply, catalogue.answers().companies));
+  app.get('/api/appCompains', PREPARED, (request, reply) => send(request, reply, catalogue.answers().companies));
 
-  app.get('/api/appCompanyProducts/:id', (request, reply) => {
+  app.get('/api/appCompanyProducts/:id', PREPARED, (request, reply) => {
     const id = parseId(request.params.id);
     if (id === null) return badId(reply);
     const answers = catalogue.answers();
     return send(request, reply, answers.byCompany.get(id) ?? answers.emptyList);
   });
 
-  app.get('/api/appProduct/:id', (request, reply) => {
+  app.get('/api/appProduct/:id', PREPARED, (request, reply) => {
     const id = parseId(request.params.id);
     if (id === null) return badId(reply);
     const a = catalogue.answers().products.get(id);
     return a ? send(request, reply, a) : reply.code(404).send(errorBody(404, `no product with id ${id}`));
   });
 
-  app.get('/products/:id', (request, reply) => {
+  app.get('/products/:id', PREPARED, (request, reply) => {
     const id = parseId(request.params.id);
     if (id === null) return badId(reply);
     const a = catalogue.answers().pages.get(id);

@@ -2,6 +2,7 @@
 // once per catalogue change and kept as ready bytes with their ETag.
 import fs from 'node:fs';
 import { hash } from 'node:crypto';
+import zlib from 'node:zlib';
 import { CatalogueError, EGP, validateCatalogue } from './validate.js';
 import { productPage } from './pages.js';
 
@@ -35,10 +36,11 @@ export function readCatalogueFile(file) {
  * Validates everything, then replaces the whole catalogue in one transaction.
  * @param {import('node:sqlite').DatabaseSync} db
  * @param {unknown} data  parsed catalogue file
- * @param {{ mediaDir?: string, now?: number, source?: string }} [options]
+ * @param {{ mediaDir?: string, now?: number, source?: string, midway?: () => void }} [options]
+ *   midway: called inside the transaction once half the products are written (tests stop the process there)
  * @returns {{ companies: number, shops: number, products: number, offers: number }}
  */
-export function importCatalogue(db, data, { mediaDir, now = Date.now(), source = 'import' } = {}) {
+export function importCatalogue(db, data, { mediaDir, now = Date.now(), source = 'import', midway } = {}) {
   const cat = validateCatalogue(data, { mediaDir, now });
   const insertCompany = db.prepare('INSERT INTO companies (id, name_ar, logo) VALUES (?, ?, ?)');
   const insertShop = db.prepare('INSERT INTO shops (id, name, logo) VALUES (?, ?, ?)');
@@ -53,7 +55,9 @@ export function importCatalogue(db, data, { mediaDir, now = Date.now(), source =
     db.exec('DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;');
     for (const c of cat.companies) insertCompany.run(c.id, c.name_ar, c.logo);
     for (const s of cat.shops) insertShop.run(s.id, s.name, s.logo);
-    for (const p of cat.products) {
+    const half = Math.floor(cat.products.length / 2);
+    for (const [i, p] of cat.products.entries()) {
+      if (i === half) midway?.();
       insertProduct.run(p.id, p.companyId, p.company, p.name, p.picture, p.page, p.weight, p.system,
         p.displaySize, p.sim, p.battery, p.listPrice, p.addedAt);
       for (const o of p.offers) {
@@ -74,7 +78,7 @@ export function importCatalogue(db, data, { mediaDir, now = Date.now(), source =
 /**
  * @param {import('node:sqlite').DatabaseSync} db
  * @param {string} file
- * @param {{ mediaDir?: string, now?: number, source?: string }} [options]
+ * @param {Parameters<typeof importCatalogue>[2]} [options]
  */
 export function importCatalogueFile(db, file, options) {
   return importCatalogue(db, readCatalogueFile(file), options);
@@ -97,20 +101,52 @@ export function seedDemo(db, { demoFile, mediaDir, now = Date.now() }) {
 }
 
 /**
- * @typedef {{ body: Buffer, etag: string, type: string }} Answer
  * @typedef {{ newest: Answer, companies: Answer, emptyList: Answer,
  *   byCompany: Map<number, Answer>, products: Map<number, Answer>, pages: Map<number, Answer>,
  *   expiresAt: number }} Answers
+ * @typedef {'br' | 'gzip'} Coding
  */
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 
-/** @returns {Answer} */
-function answer(body, type) {
-  const bytes = Buffer.from(body, 'utf8');
-  return { body: bytes, etag: `"${hash('sha1', bytes, 'base64url')}"`, type };
+/** Below this, compressing saves less than the headers it costs. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+const COMPRESSORS = {
+  // Quality 6: nearly the size of 9-11 at a twentieth of the time, so a large catalogue stays quick to serve after a change.
+  br: (b) => zlib.brotliCompressSync(b, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length },
+  }),
+  gzip: (b) => zlib.gzipSync(b, { level: 9 }),
+};
+const TAG_SUFFIX = { br: '-br', gzip: '-gz' };
+
+/** Ready bytes with their ETag; compressed forms are made at first use and kept with it. */
+export class Answer {
+  /** @param {string} text  @param {string} type */
+  constructor(text, type) {
+    this.body = Buffer.from(text, 'utf8');
+    this.type = type;
+    this.tag = hash('sha1', this.body, 'base64url');
+    this.etag = `"${this.tag}"`;
+    this.compressible = this.body.length >= COMPRESS_MIN_BYTES;
+    /** @type {Partial<Record<Coding, { body: Buffer, etag: string }>>} */
+    this.encoded = {};
+  }
+
+  /**
+   * The body in one coding. Each coding has its own ETag: a cache holding the
+   * gzip bytes must never be told they are current for a client that asked for none.
+   * @param {Coding} coding
+   */
+  in(coding) {
+    return (this.encoded[coding] ??= { body: COMPRESSORS[coding](this.body), etag: `"${this.tag}${TAG_SUFFIX[coding]}"` });
+  }
 }
+
+/** @returns {Answer} */
+const answer = (body, type) => new Answer(body, type);
 const jsonAnswer = (value) => answer(JSON.stringify(value), JSON_TYPE);
 
 /**
@@ -123,12 +159,20 @@ export function buildAnswers(db, { publicUrl, newestLimit, offerMaxAgeDays, now 
   const media = (ref) => (/^https?:/i.test(ref) ? ref : `${publicUrl}/media/${ref}`);
   const maxAge = offerMaxAgeDays * DAY_MS;
 
-  const companies = db.prepare('SELECT id, name_ar, logo FROM companies ORDER BY id').all();
-  const products = db.prepare(`SELECT id, company_id, company_name, name, picture, page, weight, system,
-    display_size, sim, battery, list_price FROM products ORDER BY added_at DESC, id DESC`).all();
-  const offers = db.prepare(`SELECT o.product_id, o.price, o.currency, o.seen_at, s.name, s.logo
-    FROM offers o JOIN shops s ON s.id = o.shop_id
-    WHERE o.seen_at >= ? ORDER BY o.product_id, o.price, s.id`).all(now - maxAge);
+  // One read transaction: an import committed between two of these reads would
+  // otherwise give answers mixing two catalogues.
+  let companies, products, offers;
+  db.exec('BEGIN');
+  try {
+    companies = db.prepare('SELECT id, name_ar, logo FROM companies ORDER BY id').all();
+    products = db.prepare(`SELECT id, company_id, company_name, name, picture, page, weight, system,
+      display_size, sim, battery, list_price FROM products ORDER BY added_at DESC, id DESC`).all();
+    offers = db.prepare(`SELECT o.product_id, o.price, o.currency, o.seen_at, s.name, s.logo
+      FROM offers o JOIN shops s ON s.id = o.shop_id
+      WHERE o.seen_at >= ? ORDER BY o.product_id, o.price, s.id`).all(now - maxAge);
+  } finally {
+    db.exec('COMMIT');
+  }
 
   // The answers stay right only until the oldest offer they show goes stale.
   let expiresAt = Infinity;

@@ -11,6 +11,19 @@ The database is CATALOGUE_DB (default server/data/catalogue.db).
 A running server picks up the change within a few seconds.`;
 
 /**
+ * Tests only: CATALOGUE_TEST_PAUSE_INSIDE_IMPORT=<ms> holds an import halfway
+ * through its transaction, so a test can kill the process there. Unset: nothing.
+ */
+function testPause(env = process.env) {
+  const ms = Number(env.CATALOGUE_TEST_PAUSE_INSIDE_IMPORT);
+  if (!(ms > 0)) return undefined;
+  return () => {
+    process.stderr.write('paused inside the import transaction\n');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  };
+}
+
+/**
  * @param {string[]} args
  * @returns {number} exit code
  */
@@ -35,7 +48,7 @@ export function run(args) {
         importCatalogueFile(db, config.demoFile, { ...opts, source: 'demo' });
         console.log(`demo catalogue loaded into ${config.dbPath}`);
       } else {
-        const s = importCatalogueFile(db, resolveUserPath(file), opts);
+        const s = importCatalogueFile(db, resolveUserPath(file), { ...opts, midway: testPause() });
         console.log(`imported ${s.companies} companies, ${s.shops} shops, ${s.products} products and ${s.offers} offers into ${config.dbPath}`);
       }
     } finally {

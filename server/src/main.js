@@ -4,6 +4,7 @@ import { buildServer } from './app.js';
 import { CatalogueError, seedDemo } from './catalogue.js';
 import { ConfigError, loadConfig } from './config.js';
 import { DatabaseOpenError, openDatabase } from './db.js';
+import { batchedStream } from './log-stream.js';
 
 const STOP_TIMEOUT_MS = 10_000;
 
@@ -11,7 +12,7 @@ const STOP_TIMEOUT_MS = 10_000;
  * @param {import('./config.js').Config} config
  * @param {{ logger?: boolean | object }} [options]
  */
-export async function start(config, { logger = { level: config.logLevel } } = {}) {
+export async function start(config, { logger = { level: config.logLevel, stream: batchedStream() } } = {}) {
   const db = openDatabase(config.dbPath);
   try {
     const demo = seedDemo(db, { demoFile: config.demoFile, mediaDir: config.mediaDir });

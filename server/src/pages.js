@@ -15,7 +15,7 @@ header{display:flex;align-items:center;gap:.75rem}
 header img{width:60px;height:30px;object-fit:contain}
 h1{font-size:1.4rem;margin:.2rem 0}
 .maker{color:#5b6477;margin:0}
-.picture{display:block;margin:1rem auto;width:160px;height:240px}
+.picture{display:block;margin:1rem auto;width:120px;height:180px}
 .price{font-size:1.2rem;text-align:center}
 table{width:100%;border-collapse:collapse;background:#fff}
 th,td{padding:.5rem;border-bottom:1px solid #e3e6eb;text-align:start}
@@ -59,7 +59,7 @@ export function productPage(p) {
 <body>
 <main>
 <header><img src="${escapeHtml(p.companyLogo)}" alt=""><div><h1>${escapeHtml(p.name)}</h1><p class="maker">${escapeHtml(p.company)}</p></div></header>
-<img class="picture" src="${escapeHtml(p.picture)}" alt="${escapeHtml(p.name)}" width="160" height="240">
+<img class="picture" src="${escapeHtml(p.picture)}" alt="${escapeHtml(p.name)}" width="120" height="180">
 <p class="price">متوسط السعر: <strong>${escapeHtml(number.format(p.price))} ج.م</strong></p>
 <h2>المواصفات</h2>
 <table>

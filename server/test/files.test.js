@@ -39,8 +39,8 @@ describe('media folder', () => {
     assert.equal(res.headers['content-type'], 'image/png');
     assert.ok(res.headers.etag);
     assert.match(res.headers['cache-control'] ?? '', /max-age=3600/);
-    assert.equal(res.body.readUInt32BE(16), 160); // IHDR width
-    assert.equal(res.body.readUInt32BE(20), 240); // and height
+    assert.equal(res.body.readUInt32BE(16), 120); // IHDR width
+    assert.equal(res.body.readUInt32BE(20), 180); // and height
   });
 
   it('every picture and logo the catalogue names exists', async () => {

@@ -144,3 +144,33 @@ export function freePort() {
     srv.on('error', reject);
   });
 }
+
+/**
+ * Two versions of the demo that differ in every answer: every product and maker
+ * name carries `#A#` or `#B#`, and B leaves out every other Samsung phone, so an
+ * answer mixing the two shows in its markers or its length.
+ */
+export function markedCatalogues() {
+  const demo = JSON.parse(fs.readFileSync(DEMO_FILE, 'utf8'));
+  const mark = (m, keep) => ({
+    ...demo,
+    companies: demo.companies.map((c) => ({ ...c, name_ar: `${c.name_ar} #${m}#` })),
+    products: demo.products.filter(keep).map((p) => ({ ...p, name: `${p.name} #${m}#` })),
+  });
+  let samsung = 0;
+  return {
+    A: mark('A', () => true),
+    B: mark('B', (p) => p.companyId !== 1 || samsung++ % 2 === 0),
+  };
+}
+
+/**
+ * The markers in an answer: which catalogue it came from (null when mixed or
+ * unmarked) and how many names carry it.
+ * @param {string} body
+ */
+export function markersIn(body) {
+  const found = body.match(/#[AB]#/g) ?? [];
+  const kinds = new Set(found);
+  return { from: kinds.size === 1 ? found[0][1] : null, count: found.length };
+}

@@ -13,6 +13,9 @@ import {
 
 const HOLD = path.join(import.meta.dirname, 'fixtures', 'hold-responses.mjs');
 
+// Permissions do not stop root (tests run as root in CI); the looping link stands in for them there.
+const AS_ROOT = process.getuid?.() === 0 && 'running as root, which reads and writes regardless of permissions';
+
 describe('start-up refuses what it cannot serve honestly', () => {
   const cases = [
     ['a file that is not a database', (dir) => {
@@ -46,12 +49,37 @@ describe('start-up refuses what it cannot serve honestly', () => {
       db.close();
       return f;
     }, /schema version 99, newer than this server understands/],
+    ['a folder that cannot be made (a file stands in its path)', (dir) => {
+      fs.writeFileSync(path.join(dir, 'plain'), 'x');
+      return path.join(dir, 'plain', 'data', 'catalogue.db');
+    }, /cannot create the folder for .*plain\/data\/catalogue\.db: ENOTDIR/],
+    // Fails to open for root too, unlike permissions.
+    ['a link that points at itself', (dir) => {
+      const f = path.join(dir, 'loop.db');
+      fs.symlinkSync(f, f);
+      return f;
+    }, /cannot open .*loop\.db/],
+    ['a file that cannot be read', (dir) => {
+      const f = path.join(dir, 'locked.db');
+      const db = openDatabase(f);
+      db.close();
+      fs.chmodSync(f, 0o000);
+      return f;
+    }, /cannot open .*locked\.db/, AS_ROOT],
+    ['a new file in a folder that cannot be written', (dir) => {
+      const ro = path.join(dir, 'ro');
+      fs.mkdirSync(ro, { mode: 0o555 });
+      return path.join(ro, 'catalogue.db');
+    }, /cannot open .*ro\/catalogue\.db/, AS_ROOT],
   ];
-  for (const [what, make, message] of cases) {
-    it(what, async (t) => {
+  for (const [what, make, message, skip] of cases) {
+    it(what, { skip }, async (t) => {
       const dir = tempDir(t);
       const file = make(dir);
-      const before = fs.statSync(file).isFile() ? fs.readFileSync(file) : null;
+      let before = null;
+      try {
+        if (fs.statSync(file).isFile()) before = fs.readFileSync(file);
+      } catch { /* nothing readable to compare */ }
       const port = await freePort();
       const { code, stderr } = await spawnNode([MAIN], { CATALOGUE_DB: file, PORT: String(port) }).exited;
       assert.equal(code, 1);
@@ -83,6 +111,18 @@ describe('start-up refuses what it cannot serve honestly', () => {
 });
 
 describe('the demo catalogue', () => {
+  it('a database file not there yet, in a folder not there yet, is made and gets the demo', async (t) => {
+    const file = path.join(tempDir(t), 'new', 'data', 'catalogue.db');
+    const port = await freePort();
+    const srv = spawnNode([MAIN], { CATALOGUE_DB: file, PORT: String(port), LOG_LEVEL: 'info' });
+    t.after(() => srv.child.kill('SIGKILL'));
+    await waitFor(() => srv.out.stdout.includes('Server listening'), 'the server to listen');
+    assert.match(srv.out.stdout, /demo catalogue loaded/);
+    const res = await request(`http://127.0.0.1:${port}`, '/api/appProduct/101');
+    assert.equal(res.json().name, 'Samsung Galaxy S25 Ultra');
+    assert.ok(fs.statSync(file).isFile());
+  });
+
   it('fills a new database, is refreshed while it is still the demo, and never replaces an import', (t) => {
     const file = path.join(tempDir(t), 'c.db');
     const db = openDatabase(file);
@@ -117,6 +157,11 @@ describe('the demo catalogue', () => {
     for (const f of [...demo.companies.map((c) => c.logo), ...demo.shops.map((s) => s.logo), ...demo.products.map((p) => p.picture)]) {
       const png = fs.readFileSync(path.join(MEDIA_DIR, f));
       assert.equal(png.subarray(1, 4).toString(), 'PNG', f);
+    }
+    // Shown at natural size in a home-grid tile: larger ones push the tile past its cell.
+    for (const p of demo.products) {
+      const png = fs.readFileSync(path.join(MEDIA_DIR, p.picture));
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [120, 180], p.picture);
     }
   });
 });
