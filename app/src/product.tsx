@@ -302,7 +302,7 @@ function OfferRow({ offer, index, onBuy }: { offer: JsonValue; index: number; on
         <NetworkImage uri={logo} placeholder={loadingHelper().showLoadingOnly()} testID={`offer-${index}-logo`} />
       </View>
       <View style={[styles.cell, styles.cellLine]} testID={`offer-${index}-cell-1`}>
-        <Text>{price}</Text>
+        <Text {...RTL_TEXT}>{price}</Text>
       </View>
       <View style={[styles.cell, styles.cellLine]} testID={`offer-${index}-cell-2`}>
         <Pressable
