@@ -260,11 +260,11 @@ function Details({ record, offers }: { record: OneProduct; offers: JsonValue[] }
 
   const lines = (
     <>
-      <Text {...RTL_TEXT} style={styles.spec}>{'نظام التشغيل:  ' + textForm(record.system)}</Text>
-      <Text {...RTL_TEXT} style={styles.spec}>{'الوزن: ' + textForm(record.weight)}</Text>
-      <Text {...RTL_TEXT} style={styles.spec}>{'مساحة الشاشة: ' + textForm(record.displaySizeShort) + ' بوصة'}</Text>
-      <Text {...RTL_TEXT} style={styles.spec}>{'الشريحة: ' + textForm(record.sim)}</Text>
-      <Text {...RTL_TEXT} style={styles.spec}>{'البطارية: ' + textForm(record.batteryInfo)}</Text>
+      <Text {...RTL_TEXT} style={styles.specLine}>{'نظام التشغيل:  ' + textForm(record.system)}</Text>
+      <Text {...RTL_TEXT} style={styles.specLine}>{'الوزن: ' + textForm(record.weight)}</Text>
+      <Text {...RTL_TEXT} style={styles.specLine}>{'مساحة الشاشة: ' + textForm(record.displaySizeShort) + ' بوصة'}</Text>
+      <Text {...RTL_TEXT} style={styles.specLine}>{'الشريحة: ' + textForm(record.sim)}</Text>
+      <Text {...RTL_TEXT} style={styles.specLine}>{'البطارية: ' + textForm(record.batteryInfo)}</Text>
       <SeeMoreButton onPress={openPage} />
     </>
   );
@@ -352,7 +352,7 @@ const styles = StyleSheet.create({
   gap50: { height: 50 },
   column: { alignItems: 'stretch' },
   heading: { fontFamily: DROID_KUFI, fontSize: 18, textAlign: 'right', writingDirection: 'rtl' },
-  spec: { fontFamily: DROID_KUFI, textAlign: 'right', writingDirection: 'rtl' },
+  specLine: { fontFamily: DROID_KUFI, textAlign: 'right', writingDirection: 'rtl' },
   // One row of three equal cells, the first at the right edge.
   table: { flexDirection: 'row-reverse', alignItems: 'flex-start', borderWidth: 1, borderColor: TABLE_BORDER },
   cell: { flex: 1, flexBasis: 0, alignItems: 'center' },

@@ -158,9 +158,6 @@ export async function buildServer({
 
   // Not strict: a bare OPTIONS gets the same 204 as a preflight, not a text/plain 400.
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'], strictPreflight: false });
-  // For files (the web app); prepared answers keep their compressed bytes and opt out below.
-  // Nothing here takes a request body, so nothing is decompressed.
-  await app.register(compress, { threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
 
   app.setErrorHandler((err, request, reply) => {
     const status = err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -194,28 +191,27 @@ export async function buildServer({
     if (coding !== null) reply.header('content-encoding', coding);
     return reply.header('content-type', a.type).send(form.body);
   };
-  const PREPARED = { compress: false };
   const badId = (reply) => reply.code(400).send(errorBody(400, 'id must be a positive whole number like 12'));
 
-  app.get('/api/appProducts', PREPARED, (request, reply) => send(request, reply, catalogue.answers().newest));
+  app.get('/api/appProducts', (request, reply) => send(request, reply, catalogue.answers().newest));
 
-  app.get('/api/appCompains', PREPARED, (request, reply) => send(request, reply, catalogue.answers().companies));
+  app.get('/api/appCompains', (request, reply) => send(request, reply, catalogue.answers().companies));
 
-  app.get('/api/appCompanyProducts/:id', PREPARED, (request, reply) => {
+  app.get('/api/appCompanyProducts/:id', (request, reply) => {
     const id = parseId(request.params.id);
     if (id === null) return badId(reply);
     const answers = catalogue.answers();
     return send(request, reply, answers.byCompany.get(id) ?? answers.emptyList);
   });
 
-  app.get('/api/appProduct/:id', PREPARED, (request, reply) => {
+  app.get('/api/appProduct/:id', (request, reply) => {
     const id = parseId(request.params.id);
     if (id === null) return badId(reply);
     const a = catalogue.answers().products.get(id);
     return a ? send(request, reply, a) : reply.code(404).send(errorBody(404, `no product with id ${id}`));
   });
 
-  app.get('/products/:id', PREPARED, (request, reply) => {
+  app.get('/products/:id', (request, reply) => {
     const id = parseId(request.params.id);
     if (id === null) return badId(reply);
     const a = catalogue.answers().pages.get(id);
@@ -232,18 +228,23 @@ export async function buildServer({
     maxAge: '1h',
   });
   if (webRoot !== null) {
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      prefix: '/',
-      decorateReply: false,
-      dotfiles: 'ignore',
-      index: ['index.html'],
-      // Expo names its bundles by content hash, so they never change; the rest is revalidated.
-      setHeaders: (reply, file) => {
-        if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
-          reply.header('cache-control', 'public, max-age=31536000, immutable');
-        }
-      },
+    // Only the web app's files are compressed per request, in a scope of their own, so
+    // the prepared answers (which keep their compressed bytes) pay for no hooks.
+    await app.register(async (files) => {
+      await files.register(compress, { threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
+      await files.register(fastifyStatic, {
+        root: webRoot,
+        prefix: '/',
+        decorateReply: false,
+        dotfiles: 'ignore',
+        index: ['index.html'],
+        // Expo names its bundles by content hash, so they never change; the rest is revalidated.
+        setHeaders: (reply, file) => {
+          if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
+            reply.header('cache-control', 'public, max-age=31536000, immutable');
+          }
+        },
+      });
     });
   }
 
