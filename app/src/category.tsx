@@ -65,7 +65,7 @@ export function Category({ id, nameAr }: { id: CompanyId; nameAr: string | null 
       barColor={palette.redColor}
       title={<Text {...LTR_TEXT} style={[styles.title, { color: argb(palette.whiteColor) }]}>{'اسعار موبايلات ' + textForm(nameAr)}</Text>}
       leading={{ kind: 'menu' }}
-      drawer={drawer ?? NO_DRAWER_YET}
+      drawer={drawer}
       testID="category"
     >
       <View style={[styles.body, { backgroundColor: argb(palette.redColor) }]} testID="category-body">
@@ -77,9 +77,6 @@ export function Category({ id, nameAr }: { id: CompanyId; nameAr: string | null 
   );
 }
 
-// Before the first build's drawer exists the frame keeps its shape, so the body
-// is not mounted twice.
-const NO_DRAWER_YET = <View />;
 
 function loadingCard(): ReactElement {
   return <View style={styles.centred}>{loadingHelper().showLoadingDialog()}</View>;

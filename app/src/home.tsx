@@ -49,7 +49,7 @@ export function Home(): ReactElement {
       barColor={palette.redColor}
       title={<Text style={[styles.title, { color: argb(palette.whiteColor) }]}>دليل اسعار الموبايلات</Text>}
       leading={{ kind: 'menu' }}
-      drawer={drawer ?? NO_DRAWER_YET}
+      drawer={drawer}
       testID="home"
     >
       <ConnectivityGate>
@@ -61,9 +61,6 @@ export function Home(): ReactElement {
   );
 }
 
-// Before the first build's drawer exists the frame keeps its shape, so the body
-// (and its connectivity gate) is not mounted twice.
-const NO_DRAWER_YET = <View />;
 
 /**
  * The header strip and the newest products. Kept while connected states follow

@@ -188,8 +188,7 @@ function ProductPage(): ReactElement {
           <ChevronIcon color={argb(palette.whiteColor)} pointing="forward" />
         </IconButton>
       }
-      // Until the first build has made the drawer, an empty one keeps the frame's shape.
-      drawer={drawer ?? NO_DRAWER_YET}
+      drawer={drawer}
     >
       <ScrollView style={styles.body} contentContainerStyle={styles.list} testID="product-scroll">
         <ProductPicture />
@@ -331,7 +330,6 @@ function SeeMoreButton({ onPress }: { onPress: () => void }): ReactElement {
   );
 }
 
-const NO_DRAWER_YET = <View />;
 
 const TABLE_BORDER = argb(0x1fffffff);
 

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { CategoryRoute } from '../src/category';
 import { DrawerHelper } from '../src/includes/drawer';
@@ -43,7 +43,7 @@ function Host(): ReactElement {
   const drawer = usePerBuild(() => helper.myDrawer());
   const navigation = useNavigation();
   return (
-    <ScreenFrame frameRef={(h) => void (frame.current = h)} barColor={0xffa90303} title={<Text>host</Text>} leading={{ kind: 'menu' }} drawer={drawer ?? <View />}>
+    <ScreenFrame frameRef={(h) => void (frame.current = h)} barColor={0xffa90303} title={<Text>host</Text>} leading={{ kind: 'menu' }} drawer={drawer}>
       <Text testID="host" onPress={() => navigation.goBack()}>
         host
       </Text>

@@ -33,6 +33,7 @@ export function MyWebView({ title, url }: { title: string; url: string }): React
           </Text>
         }
         leading={{ kind: 'back', onPress: () => navigation.goBack() }}
+        drawer={null}
         testID="web-viewer"
       >
         {loadable ? (

@@ -19,8 +19,12 @@ type Props = {
   title: ReactNode;
   leading: Leading;
   actions?: ReactNode;
-  /** The drawer's content; absent for a frame without a drawer. */
-  drawer?: ReactElement;
+  /**
+   * The drawer's content: null for a frame without a drawer; undefined for a
+   * frame whose drawer its first build has not made yet (the frame keeps its
+   * shape, so the body is not mounted twice).
+   */
+  drawer: ReactElement | null | undefined;
   children: ReactNode;
   testID?: string;
 };
@@ -39,11 +43,12 @@ export function ScreenFrame({ frameRef, barColor, title, leading, actions, drawe
   useImperativeHandle(frameRef, () => ({ openDrawer, closeDrawer, isDrawerOpen: () => open }), [openDrawer, closeDrawer, open]);
 
   // An open drawer of a main-stack page is what the system back action closes first.
+  const hasDrawer = drawer !== null;
   useEffect(() => {
-    if (depth !== 0 || !drawer) return;
+    if (depth !== 0 || !hasDrawer) return;
     setMainDrawerOpen(routeKey, open ? closeDrawer : null);
     return () => setMainDrawerOpen(routeKey, null);
-  }, [depth, drawer, routeKey, open, closeDrawer]);
+  }, [depth, hasDrawer, routeKey, open, closeDrawer]);
 
   const bar = (
     <View style={[styles.bar, { backgroundColor: argb(barColor) }]}>
@@ -71,7 +76,7 @@ export function ScreenFrame({ frameRef, barColor, title, leading, actions, drawe
     </View>
   );
 
-  if (!drawer) return page;
+  if (!hasDrawer) return page;
   return (
     <Drawer
       open={open}
@@ -88,7 +93,7 @@ export function ScreenFrame({ frameRef, barColor, title, leading, actions, drawe
 }
 
 // The drawer's content is built only while it is open or being opened.
-function DrawerContent({ open, children }: { open: boolean; children: ReactElement }): ReactElement | null {
+function DrawerContent({ open, children }: { open: boolean; children: ReactElement | undefined }): ReactElement | null {
   const [shown, setShown] = useState(open);
   if (open && !shown) setShown(true);
   return shown ? <View style={styles.drawer} testID="drawer">{children}</View> : null;
