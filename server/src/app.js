@@ -10,7 +10,10 @@ import fastifyStatic from '@fastify/static';
 import { COMPRESS_MIN_BYTES, createCatalogue } from './catalogue.js';
 import { MEDIA_DIR } from './config.js';
 
-const CACHE_CONTROL = 'public, max-age=60';
+// A catalogue answer is revalidated on every use: each build of a list must reach
+// the server, and an unchanged answer costs only a 304. Product pages may be kept briefly.
+const ANSWER_CACHE = 'no-cache';
+const PAGE_CACHE = 'public, max-age=60';
 const ID = /^[1-9][0-9]{0,15}$/;
 
 /**
@@ -181,12 +184,13 @@ export async function buildServer({
    * @param {import('fastify').FastifyRequest} request
    * @param {import('fastify').FastifyReply} reply
    * @param {import('./catalogue.js').Answer} a
+   * @param {string} [cacheControl]
    */
-  const send = (request, reply, a) => {
+  const send = (request, reply, a, cacheControl = ANSWER_CACHE) => {
     const coding = a.compressible ? pickCoding(request.headers['accept-encoding']) : null;
     const form = coding === null ? a : a.in(coding);
     if (a.compressible) reply.header('vary', 'accept-encoding');
-    reply.header('etag', form.etag).header('cache-control', CACHE_CONTROL);
+    reply.header('etag', form.etag).header('cache-control', cacheControl);
     if (etagMatches(request.headers['if-none-match'], form.etag)) return reply.code(304).send();
     if (coding !== null) reply.header('content-encoding', coding);
     return reply.header('content-type', a.type).send(form.body);
@@ -215,7 +219,7 @@ export async function buildServer({
     const id = parseId(request.params.id);
     if (id === null) return badId(reply);
     const a = catalogue.answers().pages.get(id);
-    return a ? send(request, reply, a) : reply.code(404).send(errorBody(404, `no product with id ${id}`));
+    return a ? send(request, reply, a, PAGE_CACHE) : reply.code(404).send(errorBody(404, `no product with id ${id}`));
   });
 
   // @fastify/send resolves paths inside root and refuses "..", encoded or not;

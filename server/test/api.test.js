@@ -161,11 +161,13 @@ describe('answers on the demo catalogue', () => {
   });
 
   it('ETag, Cache-Control and CORS; a matching If-None-Match gives 304 without a body', async () => {
-    for (const url of ['/api/appProducts', '/api/appCompains', '/api/appCompanyProducts/1', '/api/appProduct/101', '/products/101']) {
+    // Answers are revalidated each time (a rebuilt list must reach the server); pages may be kept a minute.
+    for (const [url, cacheControl] of [['/api/appProducts', 'no-cache'], ['/api/appCompains', 'no-cache'],
+      ['/api/appCompanyProducts/1', 'no-cache'], ['/api/appProduct/101', 'no-cache'], ['/products/101', 'public, max-age=60']]) {
       const first = await request(srv.base, url, { headers: { origin: 'http://elsewhere.example' } });
       assert.equal(first.status, 200, url);
       assert.match(first.headers.etag ?? '', /^"[^"]+"$/, url);
-      assert.equal(first.headers['cache-control'], 'public, max-age=60');
+      assert.equal(first.headers['cache-control'], cacheControl, url);
       assert.equal(first.headers['access-control-allow-origin'], '*');
 
       for (const inm of [first.headers.etag, `W/${first.headers.etag}`, `"other", ${first.headers.etag}`, '*']) {
