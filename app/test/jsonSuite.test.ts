@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { decodeBody, decodeJson, decodeJsonLossless, decodeJsonQuick, decodeJsonReviver, FormatError, JsonFloat, type JsonValue } from '../src/helper/json';
 
-const dir = path.resolve(__dirname, '../../../shared/jsontestsuite/test_parsing');
-const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort() : [];
+const dir = path.join(__dirname, 'jsontestsuite/test_parsing');
+const files = fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort();
 const bytesOf = (file: string) => new Uint8Array(fs.readFileSync(path.join(dir, file)));
 const named = (prefix: string) => files.filter((f) => f.startsWith(prefix));
 
@@ -91,7 +91,6 @@ const parsers = [
 ] as const;
 
 test('the suite is there, and every i_ case has a chosen behaviour', () => {
-  expect(fs.existsSync(dir)).toBe(true);
   expect(named('y_').length).toBeGreaterThan(0);
   expect(named('n_').length).toBeGreaterThan(0);
   expect(named('i_')).toEqual(Object.keys(chosen).sort());
