@@ -1,4 +1,4 @@
-import type { ExpoConfig, ConfigContext } from 'expo/config';
+import type { ConfigContext,ExpoConfig } from 'expo/config';
 
 // The catalogue server's origin from the build-time setting SERVER_HOST.
 // A bare host name means https on the default port; a loopback origin with a

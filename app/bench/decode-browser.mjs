@@ -16,7 +16,6 @@ const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ORIGIN = 'http://bench.invalid';
 const files = {
   '/': ['text/html', '<!doctype html><meta charset="utf-8"><script type="importmap">{"imports":{"lossless-json":"/lossless-json/index.js"}}</script>'],
-  '/json.js': ['text/javascript', () => stripTypeScriptTypes(fs.readFileSync(path.join(here, '../src/helper/json.ts'), 'utf8'))],
   '/answer.js': ['text/javascript', () => fs.readFileSync(path.join(here, 'answer.mjs'), 'utf8')],
 };
 
@@ -29,6 +28,11 @@ try {
       const file = path.join(losslessDir, path.normalize(pathname.slice('/lossless-json/'.length)));
       return route.fulfill({ contentType: 'text/javascript', body: fs.readFileSync(file, 'utf8') });
     }
+    // The app's modules import one another without a file ending.
+    if (pathname.startsWith('/src/')) {
+      const file = path.join(here, '..', path.normalize(pathname).replace(/(\.ts)?$/, '.ts'));
+      return route.fulfill({ contentType: 'text/javascript', body: stripTypeScriptTypes(fs.readFileSync(file, 'utf8')) });
+    }
     const entry = files[pathname];
     if (!entry) return route.fulfill({ status: 404, body: '' });
     const [contentType, body] = entry;
@@ -38,7 +42,11 @@ try {
   const results = await page.evaluate(async () => {
     // These paths exist only inside the page, served by the route above.
     // eslint-disable-next-line import/no-unresolved
-    const { decodeBody, decodeJson, decodeJsonReviver, nativeSourceAccess } = await import('/json.js');
+    const { decodeJson } = await import('/src/helper/json.ts');
+    // eslint-disable-next-line import/no-unresolved
+    const { decodeBody } = await import('/src/helper/charset.ts');
+    // eslint-disable-next-line import/no-unresolved
+    const { decodeJsonReviver, nativeSourceAccess } = await import('/src/helper/jsonReviver.ts');
     // eslint-disable-next-line import/no-unresolved
     const { catalogueAnswer, compare } = await import('/answer.js');
     const utf8 = new TextDecoder();

@@ -1,13 +1,23 @@
 // Decoding speed in Node: our decoder against plain JSON.parse on the same bytes.
 //   node app/bench/decode-node.mjs   → prints the medians, writes bench/results/decode-node.json
 import fs from 'node:fs';
+import { registerHooks } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { catalogueAnswer, compare } from './answer.mjs';
 
-// json.ts is loaded as TypeScript by Node's type stripping; its module-type notice is noise here.
+// The decoder is loaded as TypeScript by Node's type stripping; its module-type notice is noise here.
 process.removeAllListeners('warning');
-const { decodeBody, decodeJson, decodeJsonReviver, decodeJsonLossless } = await import('../src/helper/json.ts');
+// The app's modules import one another without a file ending.
+registerHooks({
+  resolve: (specifier, context, next) =>
+    specifier.startsWith('.') && !path.extname(specifier) && context.parentURL?.endsWith('.ts') ? next(specifier + '.ts', context) : next(specifier, context),
+});
+const { decodeJson } = await import('../src/helper/json.ts');
+const { decodeBody } = await import('../src/helper/charset.ts');
+const { decodeJsonReviver } = await import('../src/helper/jsonReviver.ts');
+const { decodeJsonLossless } = await import('../src/helper/jsonLossless.ts');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONTENT_TYPE = 'application/json; charset=utf-8';

@@ -2,6 +2,7 @@
 // writes it as assets/images/logo.png. Run: node scripts/make-logo.mjs
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
+
 import { encodePng } from '../../scripts/png.mjs';
 
 const WIDTH = 240;

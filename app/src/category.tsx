@@ -1,22 +1,25 @@
 // The company products screen: one company's phones in a grid.
-import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useState, type ReactElement } from 'react';
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { type ReactElement, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { DatabaseHelper } from './helper/DatabaseHelper';
 import { readInt, readText } from './helper/read';
-import { ColorHelper, LoadingHelper } from './helper/StyleHelper';
+import { ColorHelper, loadingCard, LoadingHelper } from './helper/StyleHelper';
+// A cycle the screen needs: this screen hosts the drawer, and the drawer draws its
+// loading card and logo spinners with this module's shared loadingHelper.
+// eslint-disable-next-line import/no-cycle
 import { DrawerHelper } from './includes/drawer';
-import { ProductGrid, type GridProducts } from './includes/productGrid';
-import { LTR_TEXT } from './toolkit/textDirection';
+import { type GridProducts, ProductGrid } from './includes/productGrid';
+import type { Routes } from './navigationTypes';
 import { usePerBuild } from './toolkit/build';
 import { argb } from './toolkit/color';
 import { ErrorPlaceholder } from './toolkit/ErrorPlaceholder';
 import { DROID_KUFI } from './toolkit/fonts';
 import { lazy } from './toolkit/lazy';
 import { RequestArea } from './toolkit/RequestArea';
-import type { Routes } from './toolkit/routes';
 import { ScreenFrame } from './toolkit/ScreenFrame';
+import { LTR_TEXT } from './toolkit/textDirection';
 import { textForm } from './toolkit/textForm';
 
 export const colorHelper = lazy(() => new ColorHelper());
@@ -69,7 +72,7 @@ export function Category({ id, nameAr }: { id: CompanyId; nameAr: string | null 
       testID="category"
     >
       <View style={[styles.body, { backgroundColor: argb(palette.redColor) }]} testID="category-body">
-        <RequestArea request={request} build={request} loading={loadingCard}>
+        <RequestArea request={request} build={request} loading={areaLoading}>
           {(products) => <CategoryItemList products={products} />}
         </RequestArea>
       </View>
@@ -78,12 +81,10 @@ export function Category({ id, nameAr }: { id: CompanyId; nameAr: string | null 
 }
 
 
-function loadingCard(): ReactElement {
-  return <View style={styles.centred}>{loadingHelper().showLoadingDialog()}</View>;
-}
+
+const areaLoading = loadingCard(loadingHelper);
 
 const styles = StyleSheet.create({
   title: { fontFamily: DROID_KUFI, fontSize: 20, textAlign: 'center', writingDirection: 'ltr' },
   body: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

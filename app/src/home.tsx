@@ -1,10 +1,10 @@
-import { useRef, type ReactElement, type RefObject } from 'react';
+import { type ReactElement, type RefObject, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DatabaseHelper } from './helper/DatabaseHelper';
-import { ColorHelper, LoadingHelper } from './helper/StyleHelper';
+import { ColorHelper, loadingCard, LoadingHelper } from './helper/StyleHelper';
 import { DrawerHelper } from './includes/drawer';
-import { ProductGrid, type GridProducts } from './includes/productGrid';
+import { type GridProducts, ProductGrid } from './includes/productGrid';
 import { usePerBuild } from './toolkit/build';
 import { argb } from './toolkit/color';
 import { openConnectionSettings } from './toolkit/connectionSettings';
@@ -13,6 +13,7 @@ import { DROID_KUFI } from './toolkit/fonts';
 import { lazy } from './toolkit/lazy';
 import { RequestArea } from './toolkit/RequestArea';
 import { ScreenFrame, type ScreenFrameHandle } from './toolkit/ScreenFrame';
+import { button, buttonLabel, colors } from './toolkit/theme';
 
 export const colorHelper = lazy(() => new ColorHelper());
 export const loadingHelper = lazy(() => new LoadingHelper());
@@ -85,7 +86,7 @@ function ConnectedLayout({ scaffoldKey, delivery }: { scaffoldKey: RefObject<Scr
         <Text style={[styles.stripCaption, { color: argb(palette.whiteColor) }]}>شاهد احدث الموبايلات في الاسواق</Text>
       </View>
       <View style={[styles.fill, { backgroundColor: argb(palette.redColor) }]} testID="newest-area">
-        <RequestArea request={request} build={request} loading={loadingCard}>
+        <RequestArea request={request} build={request} loading={areaLoading}>
           {(products) => <ItemList products={products} />}
         </RequestArea>
       </View>
@@ -93,9 +94,6 @@ function ConnectedLayout({ scaffoldKey, delivery }: { scaffoldKey: RefObject<Scr
   );
 }
 
-function loadingCard(): ReactElement {
-  return <View style={styles.centred}>{loadingHelper().showLoadingDialog()}</View>;
-}
 
 /** The banner at the top and, over the whole body, the notice that leads to the network settings. */
 function NoConnectionLayout(): ReactElement {
@@ -121,21 +119,21 @@ function NoConnectionLayout(): ReactElement {
   );
 }
 
+const areaLoading = loadingCard(loadingHelper);
+
 const styles = StyleSheet.create({
   title: { fontFamily: DROID_KUFI, fontSize: 20, textAlign: 'center' },
   fill: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   strip: { padding: 10, flexDirection: 'row', alignItems: 'center' },
-  // The platform's standard button: at least 88 by 36, inset 16 at the sides, corners of 4.
-  allCompanies: { minWidth: 88, minHeight: 36, paddingHorizontal: 16, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
+  allCompanies: { ...button, borderRadius: 4 },
   allCompaniesCaption: { fontFamily: DROID_KUFI, fontSize: 14 },
   pressed: { opacity: 0.8 },
   gap: { width: 10 },
   stripCaption: { flexShrink: 1, fontFamily: DROID_KUFI, fontSize: 9, writingDirection: 'rtl' },
   banner: { height: 30, backgroundColor: argb(0xffee4400), alignItems: 'center', justifyContent: 'center' },
-  bannerText: { fontFamily: DROID_KUFI, fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
+  bannerText: { fontFamily: DROID_KUFI, fontSize: 16, color: colors.text },
   notice: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  // The platform's default button text: 14, medium weight; faded when disabled.
-  noticeCaption: { fontSize: 14, fontWeight: '500', textAlign: 'center', color: 'rgba(0, 0, 0, 0.87)' },
-  noticeCaptionDisabled: { color: 'rgba(0, 0, 0, 0.38)' },
+  // The platform's default button text, faded when disabled.
+  noticeCaption: { ...buttonLabel, textAlign: 'center', color: colors.text },
+  noticeCaptionDisabled: { color: colors.textDisabled },
 });

@@ -1,8 +1,9 @@
 import { useFonts } from 'expo-font';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { asText, member } from './helper/read';
 import { pageScreens, Stack } from './pages';
 import { AppFrame } from './toolkit/AppFrame';
 import { claimBackButton, listenToBrowserBack, mainNavigation } from './toolkit/back';
@@ -10,7 +11,6 @@ import { BuildGeneration } from './toolkit/build';
 import { fonts } from './toolkit/fonts';
 import { GestureRoot } from './toolkit/GestureRoot';
 import { HeroOverlay } from './toolkit/heroFlight';
-import { asText, member } from './helper/read';
 import { obtainPushClient, type PushClient, type PushHandler } from './toolkit/pushClient';
 
 /**

@@ -1,8 +1,10 @@
-import { createStackNavigator } from '@react-navigation/stack';
+import { createStackNavigator, type StackCardInterpolationProps, type StackNavigationOptions } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
+import { Animated, Easing } from 'react-native';
 
-import { productPage, standardPage } from './toolkit/pageOptions';
-import type { Routes } from './toolkit/routes';
+import type { Routes } from './navigationTypes';
+import { standardPage } from './toolkit/pageOptions';
+import { timing } from './toolkit/theme';
 
 export const Stack = createStackNavigator<Routes>();
 
@@ -16,6 +18,24 @@ const page = {
   WebView: () => require('./helper/Webviewer').WebViewRoute as ComponentType,
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+// A product page is shown in full from the first frame and vanishes at once when
+// popped; the push and the pop last as long as the picture's flights.
+const productPage: StackNavigationOptions = {
+  ...standardPage,
+  gestureEnabled: false,
+  // The grid beneath stays laid out, so the picture can fly from its tile and back.
+  detachPreviousScreen: false,
+  cardOverlayEnabled: false,
+  cardShadowEnabled: false,
+  transitionSpec: {
+    open: { animation: 'timing', config: { duration: timing.flightForward, easing: Easing.inOut(Easing.ease) } },
+    close: { animation: 'timing', config: { duration: timing.flightBack, easing: Easing.inOut(Easing.ease) } },
+  },
+  cardStyleInterpolator: ({ closing }: StackCardInterpolationProps) => ({
+    cardStyle: { opacity: Animated.subtract(1, closing) },
+  }),
+};
 
 /** The pages that any navigation stack of the app can show. */
 export function pageScreens() {

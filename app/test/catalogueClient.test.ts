@@ -1,6 +1,6 @@
 import { DatabaseHelper, LoadException, OneProduct } from '../src/helper/DatabaseHelper';
 import { FormatError, JsonFloat } from '../src/helper/json';
-import { pointAppAt, startCatalogueServer, type CatalogueServer } from './support/catalogueServer';
+import { type CatalogueServer, pointAppAt, startCatalogueServer } from './support/catalogueServer';
 
 let server: CatalogueServer;
 const helper = new DatabaseHelper();
@@ -157,17 +157,24 @@ describe('requests', () => {
     expect(server.count('/api/appProduct/7')).toBe(2);
   });
 
-  test.each<[string, string | undefined]>([
+  const operations = {
+    getData: () => helper.getData(),
+    fetchCompany: () => helper.fetchCompany(),
+    fetchCategoryProducts: () => helper.fetchCategoryProducts(1),
+    fetchOneProduct: () => helper.fetchOneProduct(1),
+  };
+  const hosts: [string, string | undefined][] = [
     ['missing', undefined],
     ['not an address', 'not a url'],
     ['unreachable', 'http://127.0.0.1:9'],
-  ])('a %s server host rejects the promise and never throws', async (_name, host) => {
-    pointAppAt(host);
-    const operations = [() => helper.getData(), () => helper.fetchCompany(), () => helper.fetchCategoryProducts(1), () => helper.fetchOneProduct(1)];
-    for (const operation of operations) {
+  ];
+  test.each(hosts.flatMap(([name, host]) => Object.keys(operations).map((operation) => [operation, name, host] as const)))(
+    '%s with a %s server host rejects the promise and never throws',
+    async (operation, _name, host) => {
+      pointAppAt(host);
       let result: Promise<unknown> | undefined;
-      expect(() => (result = operation())).not.toThrow();
+      expect(() => (result = operations[operation as keyof typeof operations]())).not.toThrow();
       await expect(result).rejects.toThrow();
-    }
-  });
+    },
+  );
 });

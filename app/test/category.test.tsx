@@ -8,7 +8,7 @@ import MyApp from '../src/main';
 import { mainNavigation } from '../src/toolkit/back';
 import { watchDebugLog } from '../src/toolkit/debugLog';
 import { DROID_KUFI } from '../src/toolkit/fonts';
-import { startCatalogueServer, type CatalogueServer } from './support/catalogueServer';
+import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
 import { fakePush } from './support/fakePush';
 
 // Native modules at their boundary: the connection monitor and the safe-area insets.

@@ -2,10 +2,11 @@
 // sends and whatever id the app holds, every call ends in a value or a failed
 // promise with a readable error, and no id leaves the details endpoint.
 import * as fc from 'fast-check';
+
 import { DatabaseHelper, OneProduct, productPath } from '../src/helper/DatabaseHelper';
 import { JsonFloat } from '../src/helper/json';
 import { textForm } from '../src/toolkit/textForm';
-import { pointAppAt, startCatalogueServer, type CatalogueServer, type Answer } from './support/catalogueServer';
+import { type Answer, type CatalogueServer, pointAppAt, startCatalogueServer } from './support/catalogueServer';
 
 let server: CatalogueServer;
 const helper = new DatabaseHelper();

@@ -1,18 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { CategoryRoute } from '../src/category';
 import { DrawerHelper } from '../src/includes/drawer';
+import type { Routes } from '../src/navigationTypes';
 import { AppFrame } from '../src/toolkit/AppFrame';
 import { BuildGeneration, usePerBuild } from '../src/toolkit/build';
 import { watchDebugLog } from '../src/toolkit/debugLog';
 import { DROID_KUFI } from '../src/toolkit/fonts';
-import type { Routes } from '../src/toolkit/routes';
 import { ScreenFrame, type ScreenFrameHandle } from '../src/toolkit/ScreenFrame';
-import { startCatalogueServer, type CatalogueServer } from './support/catalogueServer';
+import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
 
 // The drawer marks its content hidden until its opening animation has run, which
 // the animation library's jest stand-in never finishes.

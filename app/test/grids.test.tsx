@@ -7,12 +7,12 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { CategoryItemList } from '../src/category';
 import { decodeJson, type JsonValue } from '../src/helper/json';
 import { ItemList } from '../src/home';
+import type { Routes } from '../src/navigationTypes';
 import { AppFrame } from '../src/toolkit/AppFrame';
 import { watchDebugLog } from '../src/toolkit/debugLog';
 import { DROID_KUFI } from '../src/toolkit/fonts';
 import { heroSourceFor } from '../src/toolkit/hero';
 import { NetworkImage } from '../src/toolkit/NetworkImage';
-import type { Routes } from '../src/toolkit/routes';
 
 // Layout cannot run under jest: the list is told it is 400 by 900 and each cell
 // 200 by 300, so its layout manager places the cells as it would on a phone.

@@ -11,7 +11,7 @@ import { DrawerHelper } from '../src/includes/drawer';
 import MyApp from '../src/main';
 import { mainNavigation } from '../src/toolkit/back';
 import { watchDebugLog } from '../src/toolkit/debugLog';
-import { startCatalogueServer, type CatalogueServer } from './support/catalogueServer';
+import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
 import { fakePush } from './support/fakePush';
 
 // Native modules that cannot run here, replaced by their libraries' own jest stand-ins.

@@ -2,7 +2,11 @@
 // like the reference, n_* must be refused, i_* get the behaviour chosen below.
 import fs from 'node:fs';
 import path from 'node:path';
-import { decodeBody, decodeJson, decodeJsonLossless, decodeJsonQuick, decodeJsonReviver, FormatError, JsonFloat, type JsonValue } from '../src/helper/json';
+
+import { decodeBody } from '../src/helper/charset';
+import { decodeJson, FormatError, JsonFloat, type JsonValue } from '../src/helper/json';
+import { decodeJsonQuick } from '../src/helper/jsonQuick';
+import { fullDecoders } from './support/decoders';
 
 const dir = path.join(__dirname, 'jsontestsuite/test_parsing');
 const files = fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort();
@@ -84,19 +88,13 @@ const chosen: Record<string, JsonValue | typeof REFUSED> = {
   'i_structure_UTF-8_BOM_empty_object.json': {},
 };
 
-const parsers = [
-  ['decodeJson', decodeJson],
-  ['reviver source text', decodeJsonReviver],
-  ['lossless-json', decodeJsonLossless],
-] as const;
-
 test('the suite is there, and every i_ case has a chosen behaviour', () => {
   expect(named('y_').length).toBeGreaterThan(0);
   expect(named('n_').length).toBeGreaterThan(0);
   expect(named('i_')).toEqual(Object.keys(chosen).sort());
 });
 
-describe.each(parsers)('with %s', (_name, decode) => {
+describe.each(fullDecoders)('with %s', (_name, decode) => {
   test.each(named('y_'))('%s decodes like the reference', (file) => {
     expect(decodeFile(file, decode)).toStrictEqual(reference(file));
   });

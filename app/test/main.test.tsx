@@ -7,7 +7,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import MyApp from '../src/main';
 import { mainNavigation } from '../src/toolkit/back';
 import type { PushHandlers, PushMessage } from '../src/toolkit/pushClient';
-import { startCatalogueServer, type CatalogueServer } from './support/catalogueServer';
+import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
 import { fakePush } from './support/fakePush';
 
 // Native modules that cannot run here, replaced by their libraries' own jest stand-ins.

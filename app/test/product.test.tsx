@@ -6,7 +6,7 @@ import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 import MyApp from '../src/main';
 import { mainNavigation } from '../src/toolkit/back';
 import { watchDebugLog } from '../src/toolkit/debugLog';
-import { startCatalogueServer, type CatalogueServer } from './support/catalogueServer';
+import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
 import { fakePush } from './support/fakePush';
 
 // Native modules that cannot run here, replaced at their boundary (jest hoists these).

@@ -21,10 +21,13 @@ test('a module keeps one shared object per name; another module has its own', ()
   expect(home.drawerHelper().client).not.toBe(home.databaseHelper());
 });
 
-test('every palette holds the same two colours', () => {
-  for (const palette of [new ColorHelper(), home.colorHelper(), category.loadingHelper().palette]) {
-    expect({ red: palette.redColor, white: palette.whiteColor }).toEqual({ red: 0xffa90303, white: 0xffffffff });
-  }
+test.each([
+  ['a new palette', () => new ColorHelper()],
+  ["the home module's", () => home.colorHelper()],
+  ["a loading helper's own", () => category.loadingHelper().palette],
+])('%s palette holds the same two colours', (_, palette) => {
+  const { redColor, whiteColor } = palette();
+  expect({ red: redColor, white: whiteColor }).toEqual({ red: 0xffa90303, white: 0xffffffff });
 });
 
 test('each loading card is a new one with the same content, its caption in the default face', async () => {

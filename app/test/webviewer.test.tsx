@@ -1,12 +1,12 @@
 // The web page viewer on its own page of a nested app frame.
+import { useNavigation } from '@react-navigation/native';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
 
 import { isLoadableAddress } from '../src/helper/Webviewer';
+import type { StackNavigation } from '../src/navigationTypes';
 import { pageScreens, Stack } from '../src/pages';
 import { AppFrame } from '../src/toolkit/AppFrame';
-import type { StackNavigation } from '../src/toolkit/routes';
 
 // Native modules that cannot run here, replaced at their boundary (jest hoists these).
 /* eslint-disable @typescript-eslint/no-require-imports */

@@ -1,11 +1,10 @@
 // The catalogue server's client. Every call sends its request at once and
 // reports any failure through the returned promise.
-import { decodeBody, decodeJson, isJsonObject, type JsonValue } from './json';
+import { textForm } from '../toolkit/textForm';
+import { decodeBody } from './charset';
+import { decodeJson, isJsonObject, type JsonValue } from './json';
 import { readInt, readList, readText } from './read';
 import { serverOrigin } from './serverHost';
-import { textForm } from '../toolkit/textForm';
-
-export { decodeBody };
 
 export class LoadException extends Error {
   constructor(message = 'Failed to load One Product') {

@@ -1,7 +1,8 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '../toolkit/color';
+import { elevation } from '../toolkit/theme';
 
 export class ColorHelper {
   readonly redColor = 0xffa90303;
@@ -29,6 +30,16 @@ export class LoadingHelper {
       </View>
     );
   }
+}
+
+/**
+ * The loading card of a request-driven area, from the helper read at each use:
+ * centred in the area, or only across its width.
+ */
+export function loadingCard(helper: () => LoadingHelper, centred: 'in' | 'across' = 'in'): () => ReactElement {
+  return function areaLoadingCard() {
+    return <View style={centred === 'in' ? styles.centredIn : styles.centredAcross}>{helper().showLoadingDialog()}</View>;
+  };
 }
 
 /** An indeterminate ring: the full track behind a turning quarter arc. */
@@ -61,13 +72,11 @@ const styles = StyleSheet.create({
     margin: 4,
     padding: 10,
     borderRadius: 12,
-    elevation: 1,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
+    ...elevation.card,
   },
   column: { alignItems: 'center' },
+  centredIn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centredAcross: { alignItems: 'center' },
   spinner: { width: SPINNER_SIZE, height: SPINNER_SIZE },
   ring: {
     ...StyleSheet.absoluteFill,

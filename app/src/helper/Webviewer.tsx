@@ -1,12 +1,12 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useState, type ReactElement } from 'react';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { type ReactElement, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { Routes, StackNavigation } from '../navigationTypes';
+import { ScreenFrame } from '../toolkit/ScreenFrame';
 import { ColorHelper, LoadingHelper } from './StyleHelper';
 import { WebPage } from './WebPage';
-import { ScreenFrame } from '../toolkit/ScreenFrame';
-import type { Routes, StackNavigation } from '../toolkit/routes';
 
 /**
  * Only absolute http and https addresses are opened: a javascript:, file: or

@@ -1,7 +1,7 @@
 // Readers for decoded JSON: each value is taken as it is or refused, never
 // converted, and a refusal names the member so the log says what the server got wrong.
-import { isJsonObject, type JsonValue } from './json';
 import { textForm } from '../toolkit/textForm';
+import { isJsonObject, type JsonValue } from './json';
 
 const MAX_SHOWN = 80;
 

@@ -1,20 +1,25 @@
 // The side drawer shared by the screens: the logo header and the companies.
 import { useNavigation } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
-import { useContext, type ReactElement } from 'react';
+import { type ReactElement, useContext } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+// A cycle the screens need: the drawer uses the category module's shared
+// loadingHelper, and the category screen hosts a drawer.
+// eslint-disable-next-line import/no-cycle
 import { loadingHelper } from '../category';
 import { DatabaseHelper } from '../helper/DatabaseHelper';
 import type { JsonValue } from '../helper/json';
 import { readText } from '../helper/read';
+import { loadingCard } from '../helper/StyleHelper';
+import type { StackNavigation } from '../navigationTypes';
 import { ErrorPlaceholder } from '../toolkit/ErrorPlaceholder';
 import { DROID_KUFI } from '../toolkit/fonts';
 import { NetworkImage } from '../toolkit/NetworkImage';
-import { LTR_TEXT } from '../toolkit/textDirection';
 import { RequestArea } from '../toolkit/RequestArea';
-import type { StackNavigation } from '../toolkit/routes';
+import { LTR_TEXT } from '../toolkit/textDirection';
+import { colors } from '../toolkit/theme';
 
 const LOGO = require('../../assets/images/logo.png');
 
@@ -37,7 +42,7 @@ function CompanyDrawer({ request }: { request: Promise<JsonValue[] | null> }): R
       <DrawerHeader />
       <ScrollView style={styles.scroller} contentContainerStyle={styles.scrolled} alwaysBounceVertical testID="drawer-scroller">
         {/* Each drawer carries its own request, so a new drawer is a new build of the area. */}
-        <RequestArea request={request} build={request} loading={loadingCard}>
+        <RequestArea request={request} build={request} loading={areaLoading}>
           {(companies) => <CompanyList companies={companies} />}
         </RequestArea>
       </ScrollView>
@@ -45,9 +50,6 @@ function CompanyDrawer({ request }: { request: Promise<JsonValue[] | null> }): R
   );
 }
 
-function loadingCard(): ReactElement {
-  return <View style={styles.centred}>{loadingHelper().showLoadingDialog()}</View>;
-}
 
 // The platform's standard drawer header: 160 high below the status bar, inset
 // 16 (8 at the bottom), a hairline under it.
@@ -108,6 +110,9 @@ function CompanyRow({ companies, index }: { companies: JsonValue[]; index: numbe
 
 const ROW_HEIGHT = 56;
 
+// Read through a function: the category module may not have finished loading yet.
+const areaLoading = loadingCard(() => loadingHelper(), 'across');
+
 const styles = StyleSheet.create({
   drawer: { flex: 1 },
   header: {
@@ -116,16 +121,15 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
     marginBottom: 8,
     borderBottomWidth: 1,
-    borderBottomColor: 'rgba(0, 0, 0, 0.12)',
+    borderBottomColor: colors.divider,
     alignItems: 'center',
     justifyContent: 'center',
   },
   scroller: { flex: 1 },
   // Always scrollable: the content is at least as tall as the area.
   scrolled: { flexGrow: 1 },
-  centred: { alignItems: 'center' },
   row: { minHeight: ROW_HEIGHT, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center' },
-  rowPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
-  rowTitle: { flex: 1, fontFamily: DROID_KUFI, fontSize: 16, color: 'rgba(0, 0, 0, 0.87)', textAlign: 'left', writingDirection: 'ltr' },
+  rowPressed: { backgroundColor: colors.pressedOverlay },
+  rowTitle: { flex: 1, fontFamily: DROID_KUFI, fontSize: 16, color: colors.text, textAlign: 'left', writingDirection: 'ltr' },
   trailing: { width: 100, marginLeft: 16, justifyContent: 'center' },
 });

@@ -5,15 +5,16 @@ import { type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { JsonValue } from '../helper/json';
-import { readText, member } from '../helper/read';
+import { member, readText } from '../helper/read';
 import type { ColorHelper, LoadingHelper } from '../helper/StyleHelper';
+import type { StackNavigation } from '../navigationTypes';
 import { argb } from '../toolkit/color';
 import { ErrorPlaceholder } from '../toolkit/ErrorPlaceholder';
 import { DROID_KUFI } from '../toolkit/fonts';
 import { NetworkImage } from '../toolkit/NetworkImage';
-import type { StackNavigation } from '../toolkit/routes';
 import { LTR_TEXT } from '../toolkit/textDirection';
 import { textForm } from '../toolkit/textForm';
+import { button, elevation } from '../toolkit/theme';
 
 export type GridProducts = JsonValue[] | null | undefined;
 
@@ -121,14 +122,6 @@ const WEB_SCROLLER = { style: { overflowY: 'scroll' } as ViewStyle };
 
 const RIPPLE = { borderless: false, foreground: true } as const;
 
-const raised: ViewStyle = {
-  elevation: 2,
-  shadowColor: '#000',
-  shadowOpacity: 0.25,
-  shadowRadius: 2,
-  shadowOffset: { width: 0, height: 1 },
-};
-
 const styles = StyleSheet.create({
   // Fills the area the screen gives it.
   grid: { flex: 1 },
@@ -140,27 +133,14 @@ const styles = StyleSheet.create({
     margin: 4,
     borderRadius: 4,
     alignItems: 'center',
-    elevation: 1,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 1.5,
-    shadowOffset: { width: 0, height: 1 },
+    ...elevation.card,
   },
   gap5x5: { width: 5, height: 5 },
   gap5: { height: 5 },
   name: { fontSize: 12, writingDirection: 'ltr' },
   company: { fontSize: 10, writingDirection: 'ltr' },
-  // A raised button's defaults: at least 88 by 36, 16 on each side, slightly rounded.
-  button: {
-    ...raised,
-    minWidth: 88,
-    minHeight: 36,
-    paddingHorizontal: 16,
-    borderRadius: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginVertical: 6,
-  },
-  buttonPressed: { elevation: 8, shadowRadius: 5, shadowOpacity: 0.3 },
+  // A raised button's defaults, slightly rounded.
+  button: { ...button, ...elevation.raised, borderRadius: 2, marginVertical: 6 },
+  buttonPressed: elevation.raisedPressed,
   buttonLabel: { fontFamily: DROID_KUFI, textAlign: 'center', writingDirection: 'ltr' },
 });

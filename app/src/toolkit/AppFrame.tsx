@@ -1,14 +1,13 @@
-import { DefaultTheme, NavigationContainer, NavigationIndependentTree, type NavigationContainerRef } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type NavigationContainerRef, NavigationIndependentTree, type ParamListBase } from '@react-navigation/native';
 import type { ReactElement, ReactNode, Ref } from 'react';
 
 import { syncBrowserHistory } from './back';
-import type { Routes } from './routes';
 
 type Props = {
   title: string;
   children: ReactNode;
   /** The main frame drives the system back action and the browser's history. */
-  main?: { ref: Ref<NavigationContainerRef<Routes>> };
+  main?: { ref: Ref<NavigationContainerRef<ParamListBase>> };
 };
 
 // The default light look in both system modes: the app has no theme of its own.

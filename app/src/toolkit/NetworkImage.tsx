@@ -1,9 +1,9 @@
 import { Image, type ImageErrorEventData, type ImageLoadEventData } from 'expo-image';
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef, type ReactElement } from 'react';
-import { Animated, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { type ComponentRef, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Animated, type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
 
 import { debugLog } from './debugLog';
-import { registerHeroSource, type HeroSource } from './hero';
+import { type HeroSource, registerHeroSource } from './hero';
 import { useHeroHidden } from './heroFlight';
 
 type Props = {
@@ -33,13 +33,13 @@ export function NetworkImage({ uri, placeholder, maxHeight, heroTag, testID }: P
   const [picture] = useState(() => new Animated.Value(0));
   const [spinner] = useState(() => new Animated.Value(1));
   const view = useRef<ComponentRef<typeof View>>(null);
-  const shown = useRef<Pick<HeroSource, 'uri' | 'size'>>({ uri, size: null });
+  const shownUri = useRef(uri);
   // While its copy flies, the tagged picture leaves its place empty.
   const flying = useHeroHidden(heroTag);
 
   const size = natural && available !== null ? fitted(natural, available, maxHeight) : null;
   useLayoutEffect(() => {
-    shown.current = { uri, size };
+    shownUri.current = uri;
   });
 
   useEffect(() => {
@@ -47,10 +47,7 @@ export function NetworkImage({ uri, placeholder, maxHeight, heroTag, testID }: P
     const source: HeroSource = {
       view,
       get uri() {
-        return shown.current.uri;
-      },
-      get size() {
-        return shown.current.size;
+        return shownUri.current;
       },
     };
     return registerHeroSource(heroTag, source);

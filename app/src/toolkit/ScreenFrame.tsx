@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useImperativeHandle, useState, type ReactElement, type ReactNode, type Ref } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { type ReactElement, type ReactNode, type Ref, useCallback, useEffect, useImperativeHandle, useState } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { setMainDrawerOpen } from './back';

@@ -1,11 +1,9 @@
-import { createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
+import { createNavigationContainerRef, type NavigationState, type ParamListBase } from '@react-navigation/native';
 import { BackHandler, Platform } from 'react-native';
-
-import type { Routes } from './routes';
 
 // The system back action (Android's back, the browser's Back) goes to the main
 // navigation stack first, before any stack of an app frame nested in a page.
-export const mainNavigation = createNavigationContainerRef<Routes>();
+export const mainNavigation = createNavigationContainerRef<ParamListBase>();
 
 // Drawers of pages on the main stack, open right now, by route key.
 const openDrawers = new Map<string, () => void>();

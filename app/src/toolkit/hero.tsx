@@ -1,6 +1,7 @@
 // Shared-element tags: a picture is tagged with the product summary object
 // itself, so two items with equal contents never pair with each other's pictures.
-type Measurable = { measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void };
+/** A view whose rectangle in the window can be asked for. */
+export type Measurable = { measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void };
 
 export type HeroRect = { x: number; y: number; width: number; height: number };
 
@@ -9,8 +10,6 @@ export type HeroSource = {
   /** The view holding the picture; measureInWindow gives its rectangle. */
   view: { readonly current: Measurable | null };
   readonly uri: string | null;
-  /** The picture's size on screen once loaded; null while loading. */
-  readonly size: { width: number; height: number } | null;
 };
 
 // Several mounted pictures may carry one tag (the same list shown twice); the
@@ -39,11 +38,4 @@ export function heroSourceFor(tag: unknown): HeroSource | undefined {
   if (!isTag(tag)) return undefined;
   const list = sources.get(tag);
   return list?.[list.length - 1];
-}
-
-/** The source's rectangle in window coordinates, or null when it is not mounted. */
-export function measureHeroSource(source: HeroSource): Promise<HeroRect | null> {
-  const view = source.view.current;
-  if (!view) return Promise.resolve(null);
-  return new Promise((resolve) => view.measureInWindow((x, y, width, height) => resolve({ x, y, width, height })));
 }

@@ -1,12 +1,11 @@
 // The flight of a tagged picture between its tile and the details page, drawn
 // on a layer above every page. Tags are compared by identity (see ./hero).
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ComponentRef, type ReactElement } from 'react';
+import { type ComponentRef, type ReactElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { heroSourceFor, type HeroRect } from './hero';
+import { type HeroRect, heroSourceFor, type Measurable } from './hero';
 
-type Measurable = { measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void };
 export type MeasurableRef = { current: Measurable | null };
 
 /**

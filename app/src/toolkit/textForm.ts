@@ -1,8 +1,17 @@
 // How values read in messages and in addresses: the way the catalogue's data is
 // printed everywhere in the app (12.0 stays "12.0", absent is "null").
-import { JsonFloat } from '../helper/json';
 
-function floatForm(n: number): string {
+/** A value that writes its own text form (a decoded float, whose type the toolkit does not know). */
+export const TEXT_FORM = Symbol('textForm');
+
+type OwnTextForm = { [TEXT_FORM](): string };
+
+function hasOwnTextForm(value: object): value is OwnTextForm {
+  return typeof (value as Partial<OwnTextForm>)[TEXT_FORM] === 'function';
+}
+
+/** A floating-point number as text: whole ones keep ".0". */
+export function floatForm(n: number): string {
   if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
   return Number.isFinite(n) && !/[.e]/.test(s) ? s + '.0' : s;
@@ -33,7 +42,7 @@ export function textForm(value: unknown): string {
       return String(value);
   }
   if (value === null) return 'null';
-  if (value instanceof JsonFloat) return floatForm(value.value);
+  if (typeof value === 'object' && hasOwnTextForm(value)) return value[TEXT_FORM]();
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
   if (value instanceof Map) {
     return `{${Array.from(value, ([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ')}}`;

@@ -2,6 +2,7 @@
 // test sets, and every request is recorded so tests can count them.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import Constants from 'expo-constants';
 
 export type Answer = {

@@ -1,0 +1,58 @@
+// The shops' offers: one table of one row each, its three cells from the right.
+import type { ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { JsonValue } from '../helper/json';
+import { asText, member } from '../helper/read';
+import { argb } from '../toolkit/color';
+import { ErrorPlaceholder } from '../toolkit/ErrorPlaceholder';
+import { NetworkImage } from '../toolkit/NetworkImage';
+import { RTL_TEXT } from '../toolkit/textDirection';
+import { textForm } from '../toolkit/textForm';
+import { BuyButton } from './productButtons';
+
+type Props = {
+  offers: JsonValue[];
+  /** What stands in a shop logo's place while it loads. */
+  logoPlaceholder: () => ReactElement;
+  onBuy: () => void;
+};
+
+export function OffersTable({ offers, logoPlaceholder, onBuy }: Props): ReactElement {
+  return (
+    <View testID="offers">
+      {offers.map((_, i) => (
+        <ErrorPlaceholder key={i} resetKey={offers}>
+          <OfferRow offer={offers[i]} index={i} logoPlaceholder={logoPlaceholder} onBuy={onBuy} />
+        </ErrorPlaceholder>
+      ))}
+    </View>
+  );
+}
+
+function OfferRow({ offer, index, logoPlaceholder, onBuy }: Omit<Props, 'offers'> & { offer: JsonValue; index: number }): ReactElement {
+  const logo = asText(member(offer, 'websiteLogo'), 'websiteLogo');
+  const price = textForm(member(offer, 'price')) + ' ' + textForm(member(offer, 'currency'));
+  return (
+    <View style={styles.table} testID={`offer-${index}`}>
+      <View style={styles.cell} testID={`offer-${index}-cell-0`}>
+        <NetworkImage uri={logo} placeholder={logoPlaceholder()} testID={`offer-${index}-logo`} />
+      </View>
+      <View style={[styles.cell, styles.cellLine]} testID={`offer-${index}-cell-1`}>
+        <Text {...RTL_TEXT}>{price}</Text>
+      </View>
+      <View style={[styles.cell, styles.cellLine]} testID={`offer-${index}-cell-2`}>
+        <BuyButton onPress={onBuy} testID={`offer-${index}-buy`} />
+      </View>
+    </View>
+  );
+}
+
+const TABLE_BORDER = argb(0x1fffffff);
+
+const styles = StyleSheet.create({
+  // One row of three equal cells, the first at the right edge.
+  table: { flexDirection: 'row-reverse', alignItems: 'flex-start', borderWidth: 1, borderColor: TABLE_BORDER },
+  cell: { flex: 1, flexBasis: 0, alignItems: 'center' },
+  cellLine: { borderRightWidth: 1, borderRightColor: TABLE_BORDER },
+});

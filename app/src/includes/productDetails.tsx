@@ -1,0 +1,95 @@
+// The details area of a product page: the loading card until the details
+// arrive, then the offers, the specification lines and the see-more button.
+import { useNavigation } from '@react-navigation/native';
+import { type ReactElement, useEffect, useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { OneProduct } from '../helper/DatabaseHelper';
+import type { JsonValue } from '../helper/json';
+import { member } from '../helper/read';
+import type { StackNavigation } from '../navigationTypes';
+// A cycle the screen needs: the details area draws its loading card and spinners
+// with the product module's own shared loadingHelper, and that module shows this area.
+// eslint-disable-next-line import/no-cycle
+import { loadingHelper } from '../product';
+import { useBuildGeneration } from '../toolkit/build';
+import { debugLog } from '../toolkit/debugLog';
+import { DROID_KUFI } from '../toolkit/fonts';
+import { useOutcome } from '../toolkit/RequestArea';
+import { RTL_TEXT } from '../toolkit/textDirection';
+import { textForm } from '../toolkit/textForm';
+import { OffersTable } from './offersTable';
+import { SeeMoreButton } from './productButtons';
+import { summaryOf, useProduct } from './productState';
+
+const TRACKING_QUERY = '?utm_source=VelnariApp&utm_medium=App&utm_campaign=MobileApp';
+
+/** The address and title that the viewer opens, made when the viewer is opened. */
+function productPageFor(summary: unknown, record: OneProduct): { title: string; url: string } {
+  return {
+    title: textForm(member(summary, 'company')) + ' ' + textForm(member(summary, 'name')),
+    url: textForm(record.fullLink) + TRACKING_QUERY,
+  };
+}
+
+export function DetailsArea(): ReactElement {
+  const { futureOneProduct } = useProduct();
+  const outcome = useOutcome(futureOneProduct);
+  const generation = useBuildGeneration();
+  const record = outcome.value ?? null;
+  const offers = useMemo(() => (record ? (record.scrapingPrices ?? []) : null), [record]);
+
+  // Each build of the area writes an empty offers list to the debug log.
+  useEffect(() => {
+    if (offers && offers.length === 0) debugLog(textForm(offers));
+  }, [generation, outcome, offers]);
+
+  if (record && offers) return <Details record={record} offers={offers} />;
+  if (outcome.failed) return <Text testID="details-error">{textForm(outcome.error)}</Text>;
+  return <View testID="details-loading">{loadingHelper().showLoadingDialog()}</View>;
+}
+
+const logoPlaceholder = () => loadingHelper().showLoadingOnly();
+
+function Details({ record, offers }: { record: OneProduct; offers: JsonValue[] }): ReactElement {
+  const state = useProduct();
+  const navigation = useNavigation<StackNavigation>();
+  // On the product screen's own stack: the viewer covers the whole product screen.
+  const openPage = () => navigation.push('WebView', productPageFor(summaryOf(state), record));
+
+  const lines = (
+    <>
+      <Text {...RTL_TEXT} style={styles.specLine}>{'نظام التشغيل:  ' + textForm(record.system)}</Text>
+      <Text {...RTL_TEXT} style={styles.specLine}>{'الوزن: ' + textForm(record.weight)}</Text>
+      <Text {...RTL_TEXT} style={styles.specLine}>{'مساحة الشاشة: ' + textForm(record.displaySizeShort) + ' بوصة'}</Text>
+      <Text {...RTL_TEXT} style={styles.specLine}>{'الشريحة: ' + textForm(record.sim)}</Text>
+      <Text {...RTL_TEXT} style={styles.specLine}>{'البطارية: ' + textForm(record.batteryInfo)}</Text>
+      <SeeMoreButton onPress={openPage} />
+    </>
+  );
+
+  if (offers.length === 0) {
+    return (
+      <View style={styles.column} testID="details">
+        {lines}
+      </View>
+    );
+  }
+  return (
+    <View style={styles.column} testID="details">
+      <Text {...RTL_TEXT} style={styles.heading}>افضل الاسعار علي مواقع التسوق</Text>
+      <OffersTable offers={offers} logoPlaceholder={logoPlaceholder} onBuy={openPage} />
+      <View style={styles.gap30} />
+      {lines}
+      <View style={styles.gap50} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap30: { height: 30 },
+  gap50: { height: 50 },
+  column: { alignItems: 'stretch' },
+  heading: { fontFamily: DROID_KUFI, fontSize: 18, textAlign: 'right', writingDirection: 'rtl' },
+  specLine: { fontFamily: DROID_KUFI, textAlign: 'right', writingDirection: 'rtl' },
+});
