@@ -9,6 +9,7 @@ import { mainNavigation } from '../src/toolkit/back';
 import { watchDebugLog } from '../src/toolkit/debugLog';
 import { DROID_KUFI } from '../src/toolkit/fonts';
 import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
+import { expectConsoleErrors } from './support/console';
 import { fakePush } from './support/fakePush';
 
 // Native modules at their boundary: the connection monitor and the safe-area insets.
@@ -141,10 +142,12 @@ test('each build of the screen sends one products and one companies request', as
 });
 
 test('an entry the page cannot read shows the placeholder page, and back still leaves it', async () => {
+  const errors = expectConsoleErrors();
   await startApp();
   await openCompany({ id: 1, name_ar: ['X'] });
   expect(screen.getByTestId('error-placeholder')).toBeTruthy();
   expect(logged.some((line) => line.includes('"name_ar"'))).toBe(true);
+  expect(errors).toEqual([expect.stringContaining('Caught error: TypeError: "name_ar" must be')]);
   expect(server.requests.some((path) => path.startsWith('/api/appCompanyProducts'))).toBe(false);
   await act(async () => mainNavigation.goBack());
   await settle();

@@ -13,6 +13,7 @@ import { watchDebugLog } from '../src/toolkit/debugLog';
 import { DROID_KUFI } from '../src/toolkit/fonts';
 import { ScreenFrame, type ScreenFrameHandle } from '../src/toolkit/ScreenFrame';
 import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
+import { expectConsoleErrors } from './support/console';
 
 // The drawer marks its content hidden until its opening animation has run, which
 // the animation library's jest stand-in never finishes.
@@ -161,6 +162,7 @@ test('a row whose name or logo is not text fails alone', async () => {
       { id: 4, name_ar: 'د' },
     ],
   });
+  const errors = expectConsoleErrors();
   await showHost();
   await openDrawer();
   await screen.findByText('د');
@@ -169,6 +171,11 @@ test('a row whose name or logo is not text fails alone', async () => {
   expect(logged.filter((l) => l.includes('TypeError'))).toEqual([
     expect.stringContaining('"name_ar"'),
     expect.stringContaining('"image"'),
+  ]);
+  // What the renderer's boundaries caught: these two rows, nothing else.
+  expect(errors).toEqual([
+    expect.stringContaining('Caught error: TypeError: "name_ar" must be'),
+    expect.stringContaining('Caught error: TypeError: "image" must be'),
   ]);
 });
 
@@ -185,6 +192,7 @@ test('choosing a company opens its page over the host, whose drawer stays open',
 
 test('choosing an entry whose id is not an integer pushes a page showing the placeholder', async () => {
   server.route(COMPANIES, { body: [{ id: 'seven', name_ar: 'X', image: null }] });
+  const errors = expectConsoleErrors();
   await showHost();
   await openDrawer();
   await fireEvent.press(await screen.findByText('X'));
@@ -192,4 +200,5 @@ test('choosing an entry whose id is not an integer pushes a page showing the pla
   expect(screen.queryByText('اسعار موبايلات X')).toBeNull();
   expect(server.requests.filter((p) => p.startsWith('/api/appCompanyProducts'))).toEqual([]);
   expect(logged.some((l) => l.includes('TypeError') && l.includes('"id"'))).toBe(true);
+  expect(errors).toEqual([expect.stringContaining('Caught error: TypeError: "id" must be')]);
 });

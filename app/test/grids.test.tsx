@@ -13,6 +13,7 @@ import { watchDebugLog } from '../src/toolkit/debugLog';
 import { DROID_KUFI } from '../src/toolkit/fonts';
 import { heroSourceFor } from '../src/toolkit/hero';
 import { NetworkImage } from '../src/toolkit/NetworkImage';
+import { expectConsoleErrors } from './support/console';
 
 // Layout cannot run under jest: the list is told it is 400 by 900 and each cell
 // 200 by 300, so its layout manager places the cells as it would on a phone.
@@ -36,7 +37,8 @@ async function showGrid(grid: ReactElement) {
   }
   const view = await render(
     <AppFrame title="test">
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
+      {/* No transitions: their frames would run on after the test has looked. */}
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name="Home">{() => grid}</Stack.Screen>
         <Stack.Screen name="Product" component={Product} />
       </Stack.Navigator>
@@ -115,6 +117,7 @@ test.each([
 ])('$grid: a tile whose $logged is not text fails alone', async ({ grid, bad, logged }) => {
   const lines: string[] = [];
   const stop = watchDebugLog((line) => lines.push(line));
+  const errors = expectConsoleErrors();
   const products = three();
   Object.assign(products[1] as object, bad);
   const { opened } = await showGrid(grids.find((g) => g.grid === grid)!.make(products));
@@ -122,6 +125,8 @@ test.each([
   expect(screen.getAllByTestId('error-placeholder')).toHaveLength(1);
   expect(screen.queryByTestId('tile-1')).toBeNull();
   expect(lines.some((l) => l.includes('TypeError') && l.includes(logged))).toBe(true);
+  // The renderer reports the one error its boundary caught, and nothing else went wrong.
+  expect(errors).toEqual([expect.stringContaining(`Caught error: TypeError: ${logged} must be`)]);
   const next = await openedBy('tile-2-buy', opened);
   expect(next).toMatchObject({ index: 2 });
   expect(next.products).toBe(products);

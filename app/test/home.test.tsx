@@ -12,6 +12,7 @@ import MyApp from '../src/main';
 import { mainNavigation } from '../src/toolkit/back';
 import { watchDebugLog } from '../src/toolkit/debugLog';
 import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
+import { expectConsoleErrors } from './support/console';
 import { fakePush } from './support/fakePush';
 
 // Native modules that cannot run here, replaced by their libraries' own jest stand-ins.
@@ -175,8 +176,9 @@ describe('the connectivity gate', () => {
       expect(screen.getByText('لا يوجد انترنت')).toBeTruthy();
       expect(screen.getByText('يحتاج هذا التطبيق الاتصال بالانترنت ... اضغط هنا للتفعيل')).toBeTruthy();
     }
+    // The build's requests start together in its effects; the grid shown marks the answer taken.
     await until(() => expect(server.count(COMPANIES)).toBe(1));
-    await realPause(50);
+    if (connected) await until(() => expect(screen.getByTestId('product-grid')).toBeTruthy());
     expect(server.count(PRODUCTS)).toBe(connected ? 1 : 0);
   });
 
@@ -263,6 +265,7 @@ describe('the connectivity gate', () => {
       },
     ],
   ])('%s fails the body alone: the placeholder shows, the drawer still works', async (_, failMonitor) => {
+    const errors = expectConsoleErrors();
     await startApp();
     await failMonitor();
     await until(() => expect(screen.getByTestId('error-placeholder')).toBeTruthy());
@@ -277,9 +280,12 @@ describe('the connectivity gate', () => {
     await rebuildRoot();
     expect(screen.getByTestId('error-placeholder')).toBeTruthy();
     expect(log.filter((line) => line === 'Error: monitor down')).toHaveLength(2);
+    // The renderer reports the failure its boundary caught at each of the two builds.
+    expect(errors).toEqual([expect.stringContaining('Caught error: Error: monitor down'), expect.stringContaining('Caught error: Error: monitor down')]);
   });
 
   test('a state after a failed question replaces the error', async () => {
+    const errors = expectConsoleErrors();
     await startApp();
     await monitor.fail(new Error('monitor down'));
     await until(() => expect(screen.getByTestId('error-placeholder')).toBeTruthy());
@@ -287,6 +293,7 @@ describe('the connectivity gate', () => {
     await advance(3000);
     expect(shown('error-placeholder')).toBe(false);
     await until(() => expect(screen.getByTestId('product-grid')).toBeTruthy());
+    expect(errors).toEqual([expect.stringContaining('Caught error: Error: monitor down')]);
   });
 });
 

@@ -1,3 +1,5 @@
+import './console';
+
 jest.mock('../../src/toolkit/pushClient', () => jest.requireActual('./fakePush'));
 
 // The debug log also prints; tests watch it through watchDebugLog instead.

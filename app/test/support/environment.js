@@ -9,6 +9,15 @@ class RealFetchEnvironment extends Base {
     super(config, context);
     this.global.__nodeFetch = globalThis.fetch;
   }
+
+  // A test is over when its body returns. A request or transition that completes
+  // between then and the unmount after it updates a screen no test looks at: not
+  // an update the test left outside act.
+  async handleTestEvent(event, state) {
+    if (event.name === 'test_fn_start') this.global.IS_REACT_ACT_ENVIRONMENT = true;
+    if (event.name === 'test_fn_success' || event.name === 'test_fn_failure') this.global.IS_REACT_ACT_ENVIRONMENT = false;
+    await super.handleTestEvent?.(event, state);
+  }
 }
 
 module.exports = RealFetchEnvironment;
