@@ -1,6 +1,7 @@
 // The browser tests' server: the real catalogue server, on its own throw-away
 // database holding the small e2e catalogue, serving the e2e web build (read at
-// request time, so global setup may still be building it when this starts).
+// request time, so global setup may still be building it when this starts), and
+// counting the requests it receives (catalogue-server.mjs).
 import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,7 +27,7 @@ execFileSync(process.execPath, ['src/cli.js', 'import', path.join(E2E_DIR, 'fixt
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 
-const server = spawn(process.execPath, ['src/main.js'], { cwd: SERVER_DIR, env, stdio: 'inherit' });
+const server = spawn(process.execPath, [path.join(E2E_DIR, 'catalogue-server.mjs')], { cwd: SERVER_DIR, env, stdio: 'inherit' });
 const stop = (signal) => server.kill(signal);
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

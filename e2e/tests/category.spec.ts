@@ -3,7 +3,7 @@
 // the screen without a network.
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { catalogue, closeDrawer, expect, frames, test } from './fixtures';
 
 const COMPANIES = '/api/appCompains';
 const MENU = 'Open navigation menu';
@@ -12,13 +12,9 @@ const RED = 'rgb(169, 3, 3)';
 type Company = { id: number; name_ar: string };
 type Summary = { id: number; name: string; price: number };
 
-async function companies(page: Page): Promise<Company[]> {
-  return (await page.request.get(COMPANIES)).json();
-}
+const companies = () => catalogue<Company[]>(COMPANIES);
 
-async function productsOf(page: Page, company: Company): Promise<Summary[]> {
-  return (await page.request.get(`/api/appCompanyProducts/${company.id}`)).json();
-}
+const productsOf = (company: Company) => catalogue<Summary[]>(`/api/appCompanyProducts/${company.id}`);
 
 // The drawer of the page on top: covered pages are hidden, while a closed drawer
 // that was once opened stays mounted, off screen.
@@ -32,6 +28,8 @@ function historyDepth(page: Page): Promise<unknown> {
 }
 
 test.beforeEach(async ({ page }) => {
+  // The page's own clock, moved by the test that looks again later.
+  await page.clock.install();
   await page.goto('/');
   await expect(page.getByTestId('home').getByTestId('product-grid')).toBeVisible();
 });
@@ -40,16 +38,15 @@ test('home → drawer → company → product, then Back twice returns to the co
   page,
   serverRequests,
 }, testInfo) => {
-  const [samsung] = await companies(page);
-  const products = await productsOf(page, samsung);
+  const [samsung] = await companies();
+  const products = await productsOf(samsung);
   expect(products.length).toBeGreaterThan(1);
   const productsPath = `/api/appCompanyProducts/${samsung.id}`;
-  expect(serverRequests.count(COMPANIES)).toBe(1);
+  expect(await serverRequests.count(COMPANIES)).toBe(1);
 
   await page.getByTestId('all-companies').click();
   await expect(topDrawer(page).getByTestId('company-0')).toHaveText(samsung.name_ar);
   await expect(topDrawer(page)).toBeInViewport({ ratio: 0.99 });
-  await page.waitForTimeout(800);
   await page.screenshot({ path: testInfo.outputPath('drawer-open.png') });
   await topDrawer(page).getByTestId('company-0').click();
 
@@ -65,23 +62,23 @@ test('home → drawer → company → product, then Back twice returns to the co
   await expect(page.getByTestId('category-body')).toHaveCSS('background-color', RED);
   expect(await historyDepth(page)).toBe(2);
   // One products request and one companies request for the screen's one build.
-  expect(serverRequests.count(productsPath)).toBe(1);
-  expect(serverRequests.count(COMPANIES)).toBe(2);
-  await page.waitForTimeout(800);
+  expect(await serverRequests.count(productsPath)).toBe(1);
+  expect(await serverRequests.count(COMPANIES)).toBe(2);
+  await expect(grid.getByTestId('tile-1-image-picture')).toHaveCSS('opacity', '1');
   await page.screenshot({ path: testInfo.outputPath('company-screen.png') });
 
   // Tapping around re-renders the screen but builds nothing new.
   await category.getByRole('button', { name: MENU }).click();
   await expect(topDrawer(page).getByTestId('company-1')).toBeVisible();
-  await page.mouse.click(370, 400);
+  await closeDrawer(page);
   await expect(topDrawer(page)).not.toBeInViewport();
   await grid.evaluate((node) => {
     const scroller = [node, ...node.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight);
     if (scroller) scroller.scrollTop = 200;
   });
-  await page.waitForTimeout(500);
-  expect(serverRequests.count(productsPath)).toBe(1);
-  expect(serverRequests.count(COMPANIES)).toBe(2);
+  await frames(page, 2);
+  expect(await serverRequests.count(productsPath)).toBe(1);
+  expect(await serverRequests.count(COMPANIES)).toBe(2);
 
   await grid.evaluate((node) => {
     const scroller = [node, ...node.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight);
@@ -108,19 +105,19 @@ test('home → drawer → company → product, then Back twice returns to the co
   expect(await historyDepth(page)).toBe(1);
 
   // The whole journey: the company screen was built once, nothing was sent twice.
-  expect(serverRequests.count(productsPath)).toBe(1);
-  expect(serverRequests.paths.filter((p) => p.startsWith('/api/appCompanyProducts/'))).toEqual([productsPath]);
-  expect(serverRequests.count(`/api/appProduct/${products[1].id}`)).toBe(1);
+  expect(await serverRequests.count(productsPath)).toBe(1);
+  expect((await serverRequests.paths()).filter((p) => p.startsWith('/api/appCompanyProducts/'))).toEqual([productsPath]);
+  expect(await serverRequests.count(`/api/appProduct/${products[1].id}`)).toBe(1);
   // home, company screen, product screen: one companies request each.
-  expect(serverRequests.count(COMPANIES)).toBe(3);
+  expect(await serverRequests.count(COMPANIES)).toBe(3);
 });
 
 test("a company chosen in a product screen's drawer lands on that screen's own stack; Back leaves the product screen", async ({
   page,
   serverRequests,
 }) => {
-  const [, nokia] = await companies(page);
-  const [first] = await productsOf(page, nokia);
+  const [, nokia] = await companies();
+  const [first] = await productsOf(nokia);
 
   await page.getByTestId('home').getByTestId('tile-0-card').click();
   const productPage = page.getByTestId('product-page');
@@ -132,7 +129,7 @@ test("a company chosen in a product screen's drawer lands on that screen's own s
   const category = page.getByTestId('category');
   await expect(category.getByText('اسعار موبايلات ' + nokia.name_ar, { exact: true })).toBeVisible();
   await expect(category.getByTestId('tile-0').getByText(`${first.price} ج.م`, { exact: true })).toBeVisible();
-  expect(serverRequests.count(`/api/appCompanyProducts/${nokia.id}`)).toBe(1);
+  expect(await serverRequests.count(`/api/appCompanyProducts/${nokia.id}`)).toBe(1);
   // The main stack still holds home and the product screen; the company screen
   // shares a container with the product page that excludes home.
   expect(await historyDepth(page)).toBe(2);
@@ -156,7 +153,7 @@ test('without a network the company screen shows its title, menu button and the 
   page,
   context,
 }) => {
-  const [samsung] = await companies(page);
+  const [samsung] = await companies();
   await page.getByTestId('all-companies').click();
   await expect(topDrawer(page).getByTestId('company-0')).toHaveText(samsung.name_ar);
 
@@ -165,7 +162,7 @@ test('without a network the company screen shows its title, menu button and the 
   const category = page.getByTestId('category');
   const body = page.getByTestId('category-body');
   for (const wait of [0, 2000]) {
-    await page.waitForTimeout(wait);
+    await page.clock.fastForward(wait);
     await expect(category.getByText('اسعار موبايلات ' + samsung.name_ar, { exact: true })).toBeVisible();
     await expect(category.getByRole('button', { name: MENU })).toBeVisible();
     await expect(body.getByTestId('loading-card')).toBeVisible();

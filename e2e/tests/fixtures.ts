@@ -1,12 +1,73 @@
 // Shared fixtures of the browser tests: an uncaught error in the page fails the
-// test, and the catalogue requests the page sends can be counted.
-import { test as base, expect } from '@playwright/test';
+// test, and the catalogue requests of the test's page are counted at the catalogue
+// server that received them (catalogue-server.mjs), never in the page.
+import { test as base, type BrowserContext, expect, type Page } from '@playwright/test';
+
+import { E2E_ORIGIN } from '../app-build.mjs';
+import { receivedBy, TEST_COOKIE } from '../catalogue-server.mjs';
 
 export type ServerRequests = {
-  /** Paths of the catalogue (/api/...) requests the page sent, in order. */
-  paths: string[];
-  count(path: string): number;
+  /**
+   * Paths of the catalogue (/api/...) requests the server received from this test,
+   * in order of arrival, once it has received every one the page has sent so far.
+   */
+  paths(): Promise<string[]>;
+  /** How many of those were for `path`. */
+  count(path: string): Promise<number>;
 };
+
+const isCatalogue = (url: URL) => url.origin === E2E_ORIGIN && url.pathname.startsWith('/api/');
+
+/**
+ * Lets the page's pending effects run: whatever a render asks for is sent by then.
+ * React runs them in message-channel tasks, which come in order and which the
+ * page's clock (paused in some tests) does not hold back.
+ */
+export async function effectsRun(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i += 1) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    }
+  });
+}
+
+/** Waits for the page's next `count` animation frames (a scroll is handled on one). */
+export async function frames(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const next = () => (--left > 0 ? requestAnimationFrame(next) : resolve());
+        requestAnimationFrame(next);
+      }),
+    count,
+  );
+}
+
+/** Sets the connection and waits until the page has heard of it. */
+export async function connection(page: Page, context: BrowserContext, online: boolean): Promise<void> {
+  await context.setOffline(!online);
+  await page.waitForFunction((expected) => navigator.onLine === expected, online, { polling: 10 });
+}
+
+/** Taps the dimmed page beside the top open drawer (at its right edge, clear of the drawer). */
+export async function closeDrawer(page: Page): Promise<void> {
+  // Only an open drawer's overlay is enabled; the page pushed last comes last.
+  const overlay = page.getByRole('button', { name: 'Close drawer', disabled: false }).last();
+  const box = (await overlay.boundingBox())!;
+  await overlay.click({ position: { x: box.width - 10, y: box.height / 2 } });
+}
+
+/** A catalogue answer read by the test itself, not counted as the page's. */
+export async function catalogue<T>(path: string): Promise<T> {
+  const res = await fetch(`${E2E_ORIGIN}${path}`);
+  if (!res.ok) throw new Error(`${path}: status ${res.status}`);
+  return (await res.json()) as T;
+}
 
 export const test = base.extend<{ serverRequests: ServerRequests }>({
   page: async ({ page }, use) => {
@@ -15,16 +76,38 @@ export const test = base.extend<{ serverRequests: ServerRequests }>({
     await use(page);
     expect(errors, 'errors thrown in the page').toEqual([]);
   },
-  // Automatic, so it records from the page's first request, before any hook navigates.
+  // Automatic, so its cookie marks the page's requests from the first one.
   serverRequests: [
-    async ({ page, baseURL }, use) => {
-      const origin = new URL(baseURL ?? 'http://127.0.0.1:8790').origin;
-      const paths: string[] = [];
+    async ({ context, page }, use, testInfo) => {
+      const id = `${testInfo.testId}-${testInfo.retry}-${testInfo.repeatEachIndex}`;
+      await context.addCookies([{ name: TEST_COOKIE, value: id, url: E2E_ORIGIN }]);
+      // What the page sent is only the point to wait for: until the server has had
+      // them all, a count could be short. A request the browser answered itself
+      // never arrives, and the wait fails saying so.
+      let sent = 0;
       page.on('request', (request) => {
-        const url = new URL(request.url());
-        if (url.origin === origin && url.pathname.startsWith('/api/')) paths.push(url.pathname);
+        if (isCatalogue(new URL(request.url()))) sent += 1;
       });
-      await use({ paths, count: (path) => paths.filter((p) => p === path).length });
+      // One that failed in the browser (offline) may never have left it.
+      page.on('requestfailed', (request) => {
+        if (isCatalogue(new URL(request.url()))) sent -= 1;
+      });
+      const paths = async () => {
+        await effectsRun(page);
+        let received: string[] = [];
+        await expect
+          .poll(
+            async () => {
+              received = (await receivedBy(E2E_ORIGIN, id)).map((r) => new URL(r.url, E2E_ORIGIN)).filter(isCatalogue).map((u) => u.pathname);
+              return received.length;
+            },
+            // One the server never got was answered inside the browser (from its cache, say).
+            { message: 'the server has received every catalogue request the page sent' },
+          )
+          .toBeGreaterThanOrEqual(sent);
+        return received;
+      };
+      await use({ paths, count: async (path) => (await paths()).filter((p) => p === path).length });
     },
     { auto: true },
   ],

@@ -1,9 +1,12 @@
-import { expect, test } from './fixtures';
+import { connection, expect, test } from './fixtures';
 
 const PRODUCTS = '/api/appProducts';
 const COMPANIES = '/api/appCompains';
+const QUIET_PERIOD_MS = 3000;
 
 test.beforeEach(async ({ page }) => {
+  // The page's own clock, moved by the tests that wait out the quiet period.
+  await page.clock.install();
   await page.goto('/');
   await expect(page.getByText('دليل اسعار الموبايلات')).toBeVisible();
 });
@@ -17,12 +20,12 @@ test('opens on the home screen with the header strip and the newest products', a
     await expect(page.getByTestId('product-grid').getByText(name, { exact: true })).toBeVisible();
   }
   await expect(page.getByTestId('tile-0-image').locator('img')).toBeVisible();
-  expect(serverRequests.count(COMPANIES)).toBe(1);
-  expect(serverRequests.count(PRODUCTS)).toBe(1);
+  expect(await serverRequests.count(COMPANIES)).toBe(1);
+  expect(await serverRequests.count(PRODUCTS)).toBe(1);
   // The caption reads right to left.
   const direction = await strip.getByText('شاهد احدث الموبايلات في الاسواق').evaluate((el) => getComputedStyle(el).direction);
   expect(direction).toBe('rtl');
-  await page.waitForTimeout(1500);
+  await expect(page.getByTestId('tile-0-image-picture')).toHaveCSS('opacity', '1');
   await page.screenshot({ path: testInfo.outputPath('home-online.png') });
 });
 
@@ -33,30 +36,38 @@ test('the all-companies button opens the drawer with the companies', async ({ pa
   await expect(drawer.getByText('سامسونج')).toBeVisible();
   await expect(drawer.getByText('نوكيا')).toBeVisible();
   // The drawer shows what the screen's build asked for: opening it sends nothing.
-  expect(serverRequests.count(COMPANIES)).toBe(1);
+  expect(await serverRequests.count(COMPANIES)).toBe(1);
 });
 
-test('going offline shows the banner after the quiet period, and coming back the grid', async ({ page, context, serverRequests }, testInfo) => {
-  await expect(page.getByTestId('product-grid')).toBeVisible();
+test('going offline shows the banner after the quiet period; back online, the grid is built again with a request that reaches the server', async ({
+  page,
+  context,
+  serverRequests,
+}, testInfo) => {
+  await expect(page.getByTestId('product-grid').getByText('Galaxy A17', { exact: true })).toBeVisible();
+  expect(await serverRequests.count(PRODUCTS)).toBe(1);
   const banner = page.getByTestId('no-internet-banner');
+  const grid = page.getByTestId('product-grid');
 
-  const wentOffline = Date.now();
-  await context.setOffline(true);
-  await page.waitForTimeout(2400);
+  // The page's timers move only when the test moves them.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await connection(page, context, false);
+  await page.clock.runFor(QUIET_PERIOD_MS - 1);
+  await expect(grid).toBeVisible();
   await expect(banner).toHaveCount(0);
-  await expect(banner).toBeVisible({ timeout: 4000 });
-  const waited = Date.now() - wentOffline;
-  expect(waited).toBeGreaterThanOrEqual(2500);
-  expect(waited).toBeLessThan(5000);
+  await page.clock.runFor(1);
+  await expect(banner).toBeVisible();
   await expect(banner.getByText('لا يوجد انترنت')).toBeVisible();
   const notice = page.getByRole('button', { name: 'يحتاج هذا التطبيق الاتصال بالانترنت ... اضغط هنا للتفعيل' });
   await expect(notice).toBeDisabled();
   await expect(page.getByTestId('header-strip')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('home-offline.png') });
 
-  const productsBefore = serverRequests.count(PRODUCTS);
-  await context.setOffline(false);
-  await expect(page.getByTestId('product-grid').getByText('Galaxy A17', { exact: true })).toBeVisible({ timeout: 6000 });
+  await connection(page, context, true);
+  await page.clock.runFor(QUIET_PERIOD_MS);
+  await page.clock.resume();
+  await expect(grid.getByText('Galaxy A17', { exact: true })).toBeVisible();
   await expect(banner).toHaveCount(0);
-  expect(serverRequests.count(PRODUCTS)).toBe(productsBefore + 1);
+  // Within a minute of the first: answered by the server (a 304 at most), not by the browser's cache.
+  expect(await serverRequests.count(PRODUCTS)).toBe(2);
 });

@@ -2,11 +2,11 @@
 // app never crashes (the shared fixture fails a test on any error thrown in the
 // page), never shows what it did not receive, and shows the data again at the
 // next build once the server answers well.
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
 
 import { HOSTILE_ORIGIN } from '../app-build.mjs';
 import { PATHS, SESSION_COOKIE } from '../hostile-server.mjs';
-import { expect, test as shared } from './fixtures';
+import { closeDrawer, connection, effectsRun, expect, frames, test as shared } from './fixtures';
 
 type ApiPath = (typeof PATHS)[keyof typeof PATHS];
 type Mode = 'good' | 'html' | 'truncated' | 'wrong-types' | 'wrong-kind' | 'null' | 'huge' | 'drip' | 'reset' | 'status-500' | 'json';
@@ -16,13 +16,23 @@ type Hostile = {
   set(path: ApiPath, mode: Mode, options?: { member?: string; body?: unknown }): Promise<void>;
   /** The raw paths of the catalogue requests that reached the server. */
   paths(): Promise<string[]>;
+  /** Paths of the page's requests that have ended (answer taken in whole, or failed), in order. */
+  ended: string[];
 };
 
 const test = shared.extend<{ hostile: Hostile }>({
-  hostile: async ({ context }, use, testInfo) => {
+  hostile: async ({ context, page }, use, testInfo) => {
     const session = `${testInfo.testId}-${testInfo.retry}-${Date.now()}`;
     await context.addCookies([{ name: SESSION_COOKIE, value: session, url: HOSTILE_ORIGIN }]);
+    const ended: string[] = [];
+    const end = (request: Request) => {
+      const url = new URL(request.url());
+      if (url.origin === HOSTILE_ORIGIN) ended.push(url.pathname);
+    };
+    page.on('requestfinished', end);
+    page.on('requestfailed', end);
     await use({
+      ended,
       async set(path, mode, options = {}) {
         const answer = await fetch(`${HOSTILE_ORIGIN}/__control/mode`, {
           method: 'POST',
@@ -87,23 +97,24 @@ const DETAILS_WRONG_MEMBERS: [member: string, shows: DetailsOutcome | 'offer-pla
 const QUIET_PERIOD_MS = 3000;
 
 async function openHome(page: Page): Promise<void> {
+  // The page's own clock, moved past the quiet period when a test rebuilds the body.
+  await page.clock.install();
   await page.goto(`${HOSTILE_ORIGIN}/`);
   await expect(page.getByText('دليل اسعار الموبايلات').first()).toBeVisible();
 }
 
 /** A delivered connectivity state: the home body builds again, with a new products request. */
 async function rebuildHomeBody(page: Page, context: BrowserContext): Promise<void> {
-  await context.setOffline(true);
-  await page.waitForTimeout(300);
-  await context.setOffline(false);
-  await page.waitForTimeout(QUIET_PERIOD_MS);
+  await connection(page, context, false);
+  await connection(page, context, true);
+  await page.clock.fastForward(QUIET_PERIOD_MS);
 }
 
-/** Waits until the server has seen `count` requests of a path, then lets the page take the answer in. */
-async function answered(hostile: Hostile, path: string | RegExp, count = 1): Promise<void> {
-  const matches = (p: string) => (typeof path === 'string' ? p === path : path.test(p));
-  await expect.poll(async () => (await hostile.paths()).filter(matches).length).toBeGreaterThanOrEqual(count);
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+/** Waits until the server has seen `count` requests of a path and the page has taken the answers in. */
+async function answered(page: Page, hostile: Hostile, path: string, count = 1): Promise<void> {
+  await expect.poll(async () => (await hostile.paths()).filter((p) => p === path).length).toBeGreaterThanOrEqual(count);
+  await expect.poll(() => hostile.ended.filter((p) => p === path).length).toBeGreaterThanOrEqual(count);
+  await effectsRun(page);
 }
 
 function menuButton(page: Page): Locator {
@@ -143,7 +154,7 @@ test.describe('the newest products on the home screen', () => {
       if (shows === 'data') {
         await expectNewest(area);
       } else if (shows === 'loading') {
-        await answered(hostile, PATHS.products);
+        await answered(page, hostile, PATHS.products);
         await expectLoadingOnly(area);
       } else {
         const grid = area.getByTestId('product-grid');
@@ -186,7 +197,7 @@ test.describe('the companies in the drawer', () => {
         return;
       }
       if (shows === 'loading') {
-        await answered(hostile, PATHS.companies);
+        await answered(page, hostile, PATHS.companies);
         await expectLoadingOnly(list);
       } else {
         await expect(list.getByTestId('company-0')).toContainText('سامسونج');
@@ -205,7 +216,7 @@ test.describe('the companies in the drawer', () => {
 
       // The next screen's build asks again: a product screen has a drawer of its own.
       await hostile.set(PATHS.companies, 'good');
-      await page.mouse.click(380, 420); // outside the drawer: it closes
+      await closeDrawer(page);
       await expect(page.getByTestId('tile-0-card')).toBeVisible();
       await page.getByTestId('tile-0-card').click();
       await expect(page.getByTestId('product-page')).toBeVisible();
@@ -235,7 +246,7 @@ test.describe("a company's products", () => {
         return;
       }
       if (shows === 'loading') {
-        await answered(hostile, '/api/appCompanyProducts/1');
+        await answered(page, hostile, '/api/appCompanyProducts/1');
         await expectLoadingOnly(body);
       } else {
         const grid = body.getByTestId('product-grid');
@@ -314,7 +325,8 @@ test.describe('the details of a product', () => {
     await context.setOffline(true);
     await openFirstProduct(page);
     await expect(page.getByTestId('details-error')).toHaveText(/^TypeError: /);
-    await page.waitForTimeout(1000);
+    // Its drawer's request has failed as well before the connection returns.
+    await expect.poll(() => hostile.ended.filter((p) => p === PATHS.companies).length).toBe(2);
     await context.setOffline(false);
     // The offline request never reached the server.
     await expectDetailsOnReopen(page, hostile, 0);
@@ -373,7 +385,9 @@ test.describe('the page viewer opens only http and https addresses', () => {
       const viewer = page.getByTestId('web-viewer');
       await expect(viewer.getByText('لا يمكن فتح هذه الصفحة')).toBeVisible();
       await expect(viewer.getByText('Samsung Galaxy A17')).toBeVisible();
-      await page.waitForTimeout(1000);
+      // A frame would have been made in the render that showed the text, and started loading by now.
+      await effectsRun(page);
+      await frames(page, 2);
       await expect(page.locator('iframe')).toHaveCount(0);
       expect(page.frames().map((frame) => frame.url())).toEqual([page.url()]);
       expect(dialogs).toEqual([]);

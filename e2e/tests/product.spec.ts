@@ -2,15 +2,17 @@
 // catalogue server, which also serves the product pages that the viewer opens.
 import type { Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { catalogue, expect, frames, test } from './fixtures';
 
 type Summary = { id: number; name: string };
 
+const FLIGHT_MS = 1000;
+
 // The first product of the newest list with shop offers, and its place in the grid.
-async function productWithOffers(page: Page): Promise<{ index: number; summary: Summary; fullLink: string }> {
-  const newest: Summary[] = await (await page.request.get('/api/appProducts')).json();
+async function productWithOffers(): Promise<{ index: number; summary: Summary; fullLink: string }> {
+  const newest = await catalogue<Summary[]>('/api/appProducts');
   for (const [index, summary] of newest.entries()) {
-    const record = await (await page.request.get(`/api/appProduct/${summary.id}`)).json();
+    const record = await catalogue<{ scrapingPrices: unknown; fullLink: string }>(`/api/appProduct/${summary.id}`);
     if (Array.isArray(record.scrapingPrices) && record.scrapingPrices.length > 0) return { index, summary, fullLink: record.fullLink };
   }
   throw new Error('the test catalogue has no product with offers among the newest');
@@ -34,20 +36,24 @@ function flightBox(page: Page): Promise<Box | null> {
 }
 
 test('a tile opens the details with their offers; the picture flies from the tile to the details picture', async ({ page }) => {
+  await page.clock.install();
   await page.goto('/');
-  const { index, summary } = await productWithOffers(page);
+  const { index, summary } = await productWithOffers();
   const tile = page.getByTestId(`tile-${index}-card`);
   await tile.scrollIntoViewIfNeeded();
   await expect(page.getByTestId(`tile-${index}-image-picture`)).toBeVisible();
   const from = (await page.getByTestId(`tile-${index}-image`).locator('div').first().boundingBox())!;
 
+  // The flight is watched on the page's clock, a step at a time through its second.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await tile.click();
   const samples: Box[] = [];
   for (let i = 0; i < 12; i += 1) {
+    await page.clock.runFor(FLIGHT_MS / 12);
     const box = await flightBox(page);
     if (box) samples.push(box);
-    await page.waitForTimeout(60);
   }
+  await page.clock.resume();
   const to = (await page.getByTestId('product-picture').boundingBox())!;
   expect(samples.length).toBeGreaterThan(2);
   // It starts near the tile's picture and moves towards the details picture.
@@ -65,7 +71,7 @@ test('a tile opens the details with their offers; the picture flies from the til
 
 test('buy-now shows the product page in the viewer after its loading card; Back leaves the product screen', async ({ page }) => {
   await page.goto('/');
-  const { index, summary, fullLink } = await productWithOffers(page);
+  const { index, summary, fullLink } = await productWithOffers();
   const grid = page.getByTestId('product-grid');
   await page.getByTestId(`tile-${index}-card`).scrollIntoViewIfNeeded();
   // Move the grid a little, keeping the tile in view, as a finger would.
@@ -73,7 +79,7 @@ test('buy-now shows the product page in the viewer after its loading card; Back 
     const scroller = [node, ...node.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight);
     if (scroller) scroller.scrollTop = 60;
   });
-  await page.waitForTimeout(300);
+  await frames(page, 2);
   // Hold the product page so the loading card can be seen first.
   let releasePage!: () => void;
   const held = new Promise<void>((resolve) => (releasePage = resolve));
