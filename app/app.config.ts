@@ -23,24 +23,54 @@ const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
 const googleServiceInfoPlist = process.env.GOOGLE_SERVICE_INFO_PLIST;
 const withPush = Boolean(googleServicesFile || googleServiceInfoPlist);
 
+// The app's red (0xFFA90303), behind the icon and the splash picture.
+const RED = '#A90303';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'velnari',
   slug: 'velnari',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'automatic',
-  icon: './assets/images/logo.png',
+  // The screens are drawn light; a dark system setting must not darken the native window.
+  userInterfaceStyle: 'light',
+  icon: './assets/images/icon.png',
   web: { bundler: 'metro', output: 'single', name: 'velnari', shortName: 'velnari', lang: 'en' },
   android: {
     package: 'com.velnari.app',
+    adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: RED },
+    // Nothing of the app's is worth restoring: it keeps no data between runs.
+    allowBackup: false,
+    // Declared by the template and by libraries for features the app does not use: it keeps no
+    // files, draws no overlays, never vibrates and reads only the connection type.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.ACCESS_WIFI_STATE',
+      // Push delivery's own, for an Android build that carries no push client.
+      ...(googleServicesFile
+        ? []
+        : [
+            'android.permission.WAKE_LOCK',
+            'android.permission.POST_NOTIFICATIONS',
+            'com.google.android.c2dm.permission.RECEIVE',
+          ]),
+    ],
     ...(googleServicesFile ? { googleServicesFile } : {}),
   },
   ios: {
     bundleIdentifier: 'com.velnari.app',
     ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
   },
-  plugins: withPush ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : [],
+  plugins: [
+    // The app frame's one locale is US English: its layout stays left to right on a phone set
+    // to Arabic, from the first launch.
+    ['expo-localization', { supportsRTL: false }],
+    ['expo-splash-screen', { image: './assets/images/splash-icon.png', imageWidth: 180, backgroundColor: RED }],
+    ...(withPush ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+  ],
   extra: {
     // Checked here so that a bad value stops the build, not the running app.
     serverHost: serverOrigin(process.env.SERVER_HOST ?? 'http://127.0.0.1:8787'),

@@ -1,12 +1,11 @@
 // Draws the app's logo (a phone with a price tag, in the app's red on white) and
-// writes it as assets/images/logo.png. Run: node scripts/make-logo.mjs
+// the pictures made from it: the drawer's logo, the app icons and the splash
+// screen's picture, all under assets/images. Run: node scripts/make-logo.mjs
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 
 import { encodePng } from '../../scripts/png.mjs';
 
-const WIDTH = 240;
-const HEIGHT = 120;
 const SAMPLES = 4; // per axis, for smooth edges
 const RED = [0xa9, 0x03, 0x03];
 const WHITE = [0xff, 0xff, 0xff];
@@ -37,7 +36,7 @@ const rotated = (shape, cx, cy, degrees) => {
   return (x, y) => shape(cx + (x - cx) * cos - (y - cy) * sin, cy + (x - cx) * sin + (y - cy) * cos);
 };
 
-// The phone.
+// The artwork, in the coordinates of the 240x120 drawer logo.
 const phone = roundRect(90, 60, 28, 52, 10);
 const screen = roundRect(90, 56, 21, 38, 3);
 const speaker = roundRect(90, 13, 7, 1.5, 1.5);
@@ -57,41 +56,99 @@ const tagRim = tilt(grow(tagShape, 4));
 const tagHole = tilt(circle(124, 75, 4));
 const priceLines = [tilt(roundRect(156, 68, 16, 2.5, 2.5)), tilt(roundRect(150, 79, 10, 2.5, 2.5))];
 
-// Painted in order, each over the previous ones.
+// Painted in order, each over the previous ones: 'ink' is the red of the
+// logo, 'paper' the white around it (swapped for a red ground).
 const layers = [
-  [phone, RED],
-  [screen, WHITE],
-  [speaker, WHITE],
-  [homeButton, WHITE],
-  [tagRim, WHITE],
-  [tag, RED],
-  [tagHole, WHITE],
-  ...priceLines.map((line) => [line, WHITE]),
+  [phone, 'ink'],
+  [screen, 'paper'],
+  [speaker, 'paper'],
+  [homeButton, 'paper'],
+  [tagRim, 'paper'],
+  [tag, 'ink'],
+  [tagHole, 'paper'],
+  ...priceLines.map((line) => [line, 'paper']),
 ];
 
-const pixels = Buffer.alloc(WIDTH * HEIGHT * 4);
-for (let y = 0; y < HEIGHT; y++) {
-  for (let x = 0; x < WIDTH; x++) {
-    let color = [...WHITE];
-    for (const [shape, paint] of layers) {
-      let inside = 0;
-      for (let sy = 0; sy < SAMPLES; sy++) {
-        for (let sx = 0; sx < SAMPLES; sx++) {
-          if (shape(x + (sx + 0.5) / SAMPLES, y + (sy + 0.5) / SAMPLES) < 0) inside++;
-        }
+// The artwork's bounds (phone and tag rim), measured once.
+const bounds = (() => {
+  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let y = 0; y <= 120; y += 0.25) {
+    for (let x = 0; x <= 240; x += 0.25) {
+      if (phone(x, y) < 0 || tagRim(x, y) < 0) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
       }
-      const cover = inside / (SAMPLES * SAMPLES);
-      if (cover > 0) color = color.map((c, i) => c + (paint[i] - c) * cover);
     }
-    const at = (y * WIDTH + x) * 4;
-    pixels[at] = Math.round(color[0]);
-    pixels[at + 1] = Math.round(color[1]);
-    pixels[at + 2] = Math.round(color[2]);
-    pixels[at + 3] = 0xff;
   }
+  return { left, top, right, bottom, width: right - left, height: bottom - top };
+})();
+
+/**
+ * Paints the artwork at `scale` with the artwork point (originX, originY) at
+ * the picture's top left. `ground` is an RGB colour or null for transparent;
+ * the tag's rim is painted in paper, so on a transparent ground it expects a
+ * ground of that colour beneath (the adaptive icon's background).
+ */
+function paint({ width, height, scale, originX, originY, ink, paper, ground }) {
+  const pixels = Buffer.alloc(width * height * 4);
+  const colours = { ink, paper };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let color = ground ? [...ground] : [0, 0, 0];
+      let alpha = ground ? 1 : 0;
+      for (const [shape, name] of layers) {
+        let inside = 0;
+        for (let sy = 0; sy < SAMPLES; sy++) {
+          for (let sx = 0; sx < SAMPLES; sx++) {
+            const ax = originX + (x + (sx + 0.5) / SAMPLES) / scale;
+            const ay = originY + (y + (sy + 0.5) / SAMPLES) / scale;
+            if (shape(ax, ay) < 0) inside++;
+          }
+        }
+        const cover = inside / (SAMPLES * SAMPLES);
+        if (cover === 0) continue;
+        const next = cover + alpha * (1 - cover);
+        color = color.map((c, i) => (colours[name][i] * cover + c * alpha * (1 - cover)) / next);
+        alpha = next;
+      }
+      const at = (y * width + x) * 4;
+      pixels[at] = Math.round(color[0]);
+      pixels[at + 1] = Math.round(color[1]);
+      pixels[at + 2] = Math.round(color[2]);
+      pixels[at + 3] = Math.round(alpha * 255);
+    }
+  }
+  return encodePng({ width, height, rgba: pixels });
 }
 
-const png = encodePng({ width: WIDTH, height: HEIGHT, rgba: pixels });
-const out = new URL('../assets/images/logo.png', import.meta.url);
-writeFileSync(out, png);
-console.log(`wrote ${out.pathname} (${png.length} bytes)`);
+/** A square picture with the artwork centred, its diagonal `fill` of the side. */
+function centredSquare(size, fill, palette) {
+  const scale = (size * fill) / Math.hypot(bounds.width, bounds.height);
+  const originX = bounds.left + bounds.width / 2 - size / 2 / scale;
+  const originY = bounds.top + bounds.height / 2 - size / 2 / scale;
+  return paint({ width: size, height: size, scale, originX, originY, ...palette });
+}
+
+const onWhite = { ink: RED, paper: WHITE, ground: WHITE };
+const onRed = { ink: WHITE, paper: RED, ground: RED };
+const onRedTransparent = { ...onRed, ground: null };
+
+const pictures = {
+  // The drawer's header, at its natural size.
+  'logo.png': paint({ width: 240, height: 120, scale: 1, originX: 0, originY: 0, ...onWhite }),
+  // iOS icon: opaque, the system rounds the corners.
+  'icon.png': centredSquare(1024, 0.8, onRed),
+  // Android adaptive icon foreground: the launcher's mask may keep only the
+  // central circle of 66/108 of the side, so the artwork fits inside it.
+  'adaptive-icon.png': centredSquare(1024, 0.58, onRedTransparent),
+  // Splash picture: Android 12 shows it in a circle, so it fits one too.
+  'splash-icon.png': centredSquare(512, 0.92, onRedTransparent),
+};
+
+for (const [name, png] of Object.entries(pictures)) {
+  const out = new URL(`../assets/images/${name}`, import.meta.url);
+  writeFileSync(out, png);
+  console.log(`wrote ${out.pathname} (${png.length} bytes)`);
+}
