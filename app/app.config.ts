@@ -26,6 +26,17 @@ const withPush = Boolean(googleServicesFile || googleServiceInfoPlist);
 // The app's red (0xFFA90303), behind the icon and the splash picture.
 const RED = '#A90303';
 
+// A phone build for testers or the stores must name its server: the loopback default would
+// leave every phone asking itself for the catalogue.
+function serverHostSetting(): string {
+  const setting = process.env.SERVER_HOST;
+  const profile = process.env.EAS_BUILD_PROFILE;
+  if (setting === undefined && profile !== undefined && profile !== 'development') {
+    throw new Error(`SERVER_HOST must be set for the ${profile} build (in its EAS environment)`);
+  }
+  return setting ?? 'http://127.0.0.1:8787';
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'velnari',
@@ -73,7 +84,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ],
   extra: {
     // Checked here so that a bad value stops the build, not the running app.
-    serverHost: serverOrigin(process.env.SERVER_HOST ?? 'http://127.0.0.1:8787'),
+    serverHost: serverOrigin(serverHostSetting()),
     pushEnabled: withPush,
   },
 });

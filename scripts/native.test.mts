@@ -66,7 +66,7 @@ function copyApp(into: string): string {
 async function prebuild(into: string, firebase: Record<string, string>): Promise<Project> {
   const root = copyApp(into);
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', EXPO_NO_GIT_STATUS: '1' };
-  for (const name of ['SERVER_HOST', 'GOOGLE_SERVICES_JSON', 'GOOGLE_SERVICE_INFO_PLIST']) delete env[name];
+  for (const name of ['SERVER_HOST', 'EAS_BUILD_PROFILE', 'GOOGLE_SERVICES_JSON', 'GOOGLE_SERVICE_INFO_PLIST']) delete env[name];
   Object.assign(env, firebase);
   let output = '';
   for (const platform of ['android', 'ios']) {
@@ -208,29 +208,29 @@ function difference(a: string, b: string, ground: number[], cropA = 1) {
 
 const own = (name: string) => join(repo, 'app/assets/images', name);
 
-let work: string;
-let plain: Project;
-let push: Project;
-
-before(async () => {
-  work = mkdtempSync(join(tmpdir(), 'velnari-native-'));
-  const files = mkdtempSync(join(work, 'firebase-'));
-  writeFileSync(join(files, 'google-services.json'), JSON.stringify(STAND_IN_GOOGLE_SERVICES));
-  writeFileSync(join(files, 'GoogleService-Info.plist'), plist.build(STAND_IN_SERVICE_INFO));
-  [plain, push] = await Promise.all([
-    prebuild(mkdtempSync(join(work, 'plain-')), {}),
-    prebuild(mkdtempSync(join(work, 'push-')), {
-      GOOGLE_SERVICES_JSON: join(files, 'google-services.json'),
-      GOOGLE_SERVICE_INFO_PLIST: join(files, 'GoogleService-Info.plist'),
-    }),
-  ]);
-});
-
-after(() => {
-  if (work) rmSync(work, { recursive: true, force: true });
-});
-
 describe('native projects', () => {
+  let work: string;
+  let plain: Project;
+  let push: Project;
+
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), 'velnari-native-'));
+    const files = mkdtempSync(join(work, 'firebase-'));
+    writeFileSync(join(files, 'google-services.json'), JSON.stringify(STAND_IN_GOOGLE_SERVICES));
+    writeFileSync(join(files, 'GoogleService-Info.plist'), plist.build(STAND_IN_SERVICE_INFO));
+    [plain, push] = await Promise.all([
+      prebuild(mkdtempSync(join(work, 'plain-')), {}),
+      prebuild(mkdtempSync(join(work, 'push-')), {
+        GOOGLE_SERVICES_JSON: join(files, 'google-services.json'),
+        GOOGLE_SERVICE_INFO_PLIST: join(files, 'GoogleService-Info.plist'),
+      }),
+    ]);
+  });
+
+  after(() => {
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
   test('prebuild finishes without a warning', () => {
     for (const project of [plain, push]) {
       assert.match(project.output, /Finished prebuild/);
@@ -379,5 +379,69 @@ describe('native projects', () => {
     assert.match(storyboard, /image="SplashScreenLogo"/);
     assert.match(storyboard, /name="SplashScreenBackground"/);
     assert.equal(infoPlist(plain).UILaunchStoryboardName, 'SplashScreen');
+  });
+});
+
+describe('EAS build profiles', () => {
+  const { EasJsonAccessor, EasJsonUtils, Platform } = appRequire('@expo/eas-json');
+  const app = join(repo, 'app');
+
+  // The app config as a build with these settings resolves it.
+  async function appConfig(settings: Record<string, string>) {
+    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
+    for (const name of ['SERVER_HOST', 'EAS_BUILD_PROFILE', 'GOOGLE_SERVICES_JSON', 'GOOGLE_SERVICE_INFO_PLIST']) delete env[name];
+    const { stdout } = await run('npx', ['expo', 'config', '--json', '--type', 'public'], { cwd: app, env: { ...env, ...settings } });
+    return JSON.parse(stdout);
+  }
+
+  test('eas.json passes the EAS CLI schema and every profile resolves on both platforms', async () => {
+    const accessor = EasJsonAccessor.fromProjectPath(app);
+    await accessor.readAsync();
+    assert.deepEqual((await EasJsonUtils.getBuildProfileNamesAsync(accessor)).sort(), ['development', 'preview', 'production']);
+    for (const name of ['development', 'preview', 'production']) {
+      for (const platform of [Platform.ANDROID, Platform.IOS]) {
+        const profile = await EasJsonUtils.getBuildProfileAsync(accessor, platform, name);
+        assert.equal(profile.environment, name);
+      }
+    }
+    const preview = await EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, 'preview');
+    assert.equal(preview.buildType, 'apk');
+    assert.equal(preview.distribution, 'internal');
+    const production = await EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, 'production');
+    assert.notEqual(production.buildType, 'apk');
+    assert.equal(production.distribution, 'store');
+  });
+
+  test('the schema check refuses an eas.json that EAS would refuse', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velnari-eas-'));
+    try {
+      const easJson = JSON.parse(readFileSync(join(app, 'eas.json'), 'utf8'));
+      easJson.build.preview.android.buildType = 'aab';
+      writeFileSync(join(folder, 'eas.json'), JSON.stringify(easJson));
+      await assert.rejects(EasJsonAccessor.fromProjectPath(folder).readAsync(), /buildType/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('each profile builds for its own catalogue server', async () => {
+    const accessor = EasJsonAccessor.fromProjectPath(app);
+    const development = await EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, 'development');
+    const config = await appConfig({ EAS_BUILD_PROFILE: 'development', ...development.env });
+    assert.equal(config.extra.serverHost, 'http://127.0.0.1:8787');
+    for (const name of ['preview', 'production']) {
+      // Their host comes from the EAS environment of the same name, never from eas.json.
+      const profile = await EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, name);
+      assert.equal(profile.env?.SERVER_HOST, undefined);
+      await assert.rejects(appConfig({ EAS_BUILD_PROFILE: name, ...profile.env }), /SERVER_HOST must be set for the/);
+      const built = await appConfig({ EAS_BUILD_PROFILE: name, SERVER_HOST: 'catalogue.example.com' });
+      assert.equal(built.extra.serverHost, 'https://catalogue.example.com');
+    }
+  });
+
+  test('no Firebase file is in the repository', async () => {
+    const { stdout } = await run('git', ['ls-files'], { cwd: repo });
+    const committed = stdout.split('\n').filter((path) => /(^|\/)(google-services\.json|GoogleService-Info\.plist)$/.test(path));
+    assert.deepEqual(committed, []);
   });
 });

@@ -13,6 +13,8 @@ step "app tests (jest)"
 (cd app && npx jest --ci)
 step "server tests (node:test)"
 npm --workspace server test
+step "native projects and EAS profiles (expo prebuild, offline)"
+node --test scripts/native.test.mts
 step "web build"
 (cd app && SERVER_HOST=http://127.0.0.1:8790 npx expo export --platform web --clear --output-dir dist-e2e >/dev/null)
 step "Android JavaScript bundle"
