@@ -9,10 +9,13 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
+import { receivedBy } from '../e2e/catalogue-server.mjs';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT, 'app');
 export const FLOOR_DIR = path.join(ROOT, 'bench', 'floor');
-export const SERVER_MAIN = path.join(ROOT, 'server', 'src', 'main.js');
+// The real catalogue server with a count of the requests it receives (the browser tests' own).
+export const SERVER_MAIN = path.join(ROOT, 'e2e', 'catalogue-server.mjs');
 export const RESULTS_DIR = path.join(ROOT, 'bench', 'results');
 export const MEDIA = path.join(ROOT, 'server', 'catalogue', 'media');
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -104,8 +107,8 @@ export function builtFor(outDir, origin) {
 }
 
 /**
- * The real catalogue server in its own process. Its request log (LOG_LEVEL
- * info: one JSON line per completed request) is kept, so requests can be counted.
+ * The real catalogue server in its own process, counting the requests it receives;
+ * `received()` reads them from it.
  */
 export async function startCatalogue({ port, db, webRoot, env = {} }) {
   const child = spawn(process.execPath, [SERVER_MAIN], {
@@ -117,27 +120,12 @@ export async function startCatalogue({ port, db, webRoot, env = {} }) {
       PUBLIC_URL: originOf(port),
       CATALOGUE_DB: db,
       WEB_ROOT: webRoot,
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: 'warn',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
-  const requests = [];
   let errors = '';
-  let rest = '';
-  child.stdout.on('data', (chunk) => {
-    rest += chunk;
-    const lines = rest.split('\n');
-    rest = lines.pop();
-    for (const line of lines) {
-      try {
-        const entry = JSON.parse(line);
-        // A flat line ({url, status}) or Fastify's own ({req: {url}, res: {statusCode}}).
-        const url = entry.url ?? entry.req?.url;
-        if (typeof url === 'string') requests.push({ url, status: entry.status ?? entry.res?.statusCode, at: Date.now() });
-      } catch { /* not a log line */ }
-    }
-  });
   child.stderr.on('data', (c) => { errors += c; });
   const origin = originOf(port);
   for (let i = 0; ; i++) {
@@ -152,7 +140,8 @@ export async function startCatalogue({ port, db, webRoot, env = {} }) {
   }
   return {
     origin,
-    requests,
+    /** @returns {Promise<{ url: string }[]>} every request received, in order of arrival */
+    received: () => receivedBy(origin),
     async stop() {
       if (child.exitCode !== null) return;
       const gone = new Promise((r) => child.once('exit', r));

@@ -1,12 +1,11 @@
-// Requests of a scripted journey, counted at the catalogue server (its request
-// log), against the request accounting the app is built to: every screen
-// mount/build asks for exactly what its build needs, and nothing else (opening a
-// drawer, scrolling, tapping, going back) sends a catalogue request.
+// Requests of a scripted journey, counted at the catalogue server that received
+// them (e2e/catalogue-server.mjs), against the request accounting the app is built
+// to: every screen mount/build asks for exactly what its build needs, and nothing
+// else (opening a drawer, scrolling, tapping, going back) sends a catalogue request.
 //
-// The browser's HTTP cache is switched off (CDP) for the journey: the catalogue
-// answers carry max-age=60, so a repeated request would otherwise be answered by
-// the browser and never reach the server. The page's own count of the requests it
-// sent (cache or not) is kept alongside, as a cross-check.
+// The browser runs as a user's would, its HTTP cache on. The page's own count of
+// the requests it sent is kept alongside: a request it sent that the server never
+// received was answered inside the browser.
 import { VIEWPORT, probeScript, sleep, waitForPicture } from './lib.mjs';
 
 const COMPANIES = /^\/api\/appCompains$/;
@@ -42,16 +41,18 @@ export const JOURNEY = [
 
 const kindOf = (url) => (url.startsWith('/api/') ? 'api' : PRODUCT_PAGE.test(url) ? 'page' : url.startsWith('/media/') ? 'media' : 'static');
 
-/** Waits until the server has logged nothing new for quietMs (at most maxMs). */
+/** Waits until the server has received nothing new for quietMs (at most maxMs); returns what it has. */
 async function settle(server, quietMs = 1000, maxMs = 10_000) {
   const until = Date.now() + maxMs;
-  let seen = server.requests.length;
+  let seen = await server.received();
   let since = Date.now();
   while (Date.now() < until) {
     await sleep(100);
-    if (server.requests.length !== seen) { seen = server.requests.length; since = Date.now(); }
-    else if (Date.now() - since >= quietMs) return;
+    const now = await server.received();
+    if (now.length !== seen.length) { seen = now; since = Date.now(); }
+    else if (Date.now() - since >= quietMs) break;
   }
+  return seen;
 }
 
 /** The first newest product with shop offers (asked before the journey, so not counted in it). */
@@ -66,7 +67,7 @@ async function productWithOffers(origin) {
 
 export async function measureRequests(browser, server) {
   const index = await productWithOffers(server.origin);
-  await settle(server, 300);
+  let received = await settle(server, 300);
   const context = await browser.newContext({ viewport: VIEWPORT });
   const sent = [];
   const errors = [];
@@ -77,9 +78,6 @@ export async function measureRequests(browser, server) {
       const u = new URL(r.url());
       if (u.origin === server.origin && u.pathname.startsWith('/api/')) sent.push(u.pathname);
     });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await page.addInitScript(probeScript);
 
     const actions = {
@@ -119,7 +117,7 @@ export async function measureRequests(browser, server) {
     const steps = [];
     let productVisits = 0;
     for (const step of JOURNEY) {
-      const from = server.requests.length;
+      const from = received.length;
       const sentFrom = sent.length;
       const started = Date.now();
       let failure = null;
@@ -128,8 +126,8 @@ export async function measureRequests(browser, server) {
       } catch (err) {
         failure = err.message.split('\n')[0];
       }
-      await settle(server);
-      const got = server.requests.slice(from).map((r) => r.url);
+      received = await settle(server);
+      const got = received.slice(from).map((r) => r.url);
       const api = got.filter((u) => kindOf(u) === 'api');
       const expectedApi = step.expect.reduce((s, [, n]) => s + n, 0);
       const unexpected = api.filter((u) => !step.expect.some(([re]) => re.test(u)));
@@ -154,7 +152,7 @@ export async function measureRequests(browser, server) {
       if (failure) break;
     }
     return {
-      cache: 'browser HTTP cache disabled for the journey (CDP Network.setCacheDisabled)',
+      cache: 'browser HTTP cache on, as a user has it; counted at the server',
       expectedApi: steps.reduce((s, x) => s + x.expectedApi, 0),
       countedApi: steps.reduce((s, x) => s + x.countedApi, 0),
       allOk: steps.length === JOURNEY.length && steps.every((s) => s.ok),
