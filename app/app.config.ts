@@ -80,6 +80,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // to Arabic, from the first launch.
     ['expo-localization', { supportsRTL: false }],
     ['expo-splash-screen', { image: './assets/images/splash-icon.png', imageWidth: 180, backgroundColor: RED }],
+    // React Native Firebase is linked into every iOS build and takes Firebase from Swift packages,
+    // which link only into dynamic frameworks: with static pods, pod install stops.
+    ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
     ...(withPush ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
   ],
   extra: {

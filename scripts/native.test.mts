@@ -305,6 +305,13 @@ describe('native projects', () => {
     }
   });
 
+  test('iOS pods link as dynamic frameworks, as Firebase from Swift packages needs', () => {
+    for (const project of [plain, push]) {
+      assert.equal(JSON.parse(read(project, 'ios/Podfile.properties.json'))['ios.useFrameworks'], 'dynamic');
+      assert.match(read(project, 'ios/Podfile'), /use_frameworks! :linkage => podfile_properties\['ios\.useFrameworks'\]\.to_sym/);
+    }
+  });
+
   test('without Firebase files no push code is configured', () => {
     assert.doesNotMatch(read(plain, 'android/build.gradle'), /com\.google\.gms:google-services/);
     assert.doesNotMatch(read(plain, 'android/app/build.gradle'), /com\.google\.gms\.google-services/);
@@ -343,6 +350,10 @@ describe('native projects', () => {
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
       const foreground = join(res, `mipmap-${density}`, 'ic_launcher_foreground.webp');
       assert.ok(difference(foreground, own('adaptive-icon.png'), RED) < 4, `${density} foreground is ours`);
+      // Android 7 shows the whole icon instead.
+      for (const legacy of ['ic_launcher.webp', 'ic_launcher_round.webp']) {
+        assert.ok(difference(join(res, `mipmap-${density}`, legacy), own('icon.png'), RED) < 4, `${density} ${legacy} is ours`);
+      }
     }
     const iconSet = join(plain.root, 'ios/velnari/Images.xcassets/AppIcon.appiconset');
     const contents = JSON.parse(readFileSync(join(iconSet, 'Contents.json'), 'utf8'));
