@@ -1,11 +1,13 @@
 // The quick way, tried first on every answer.
-import { failure, type JsonObject, type JsonValue, numberFromSource } from './jsonValue';
+import { failure, JsonFloat, type JsonObject, type JsonValue, numberFromSource } from './jsonValue';
 
 // Plain JSON.parse already reads safe integers, strings, "__proto__" (an own
 // member) and repeated keys our way; only some number tokens differ. One scan
-// outside strings finds those; each is sent to JSON.parse as the string
-// "\u0000<token>" and turned back into our number afterwards. Both a reviver
-// and lossless-json cost about ten times JSON.parse on a large answer.
+// outside strings finds those. A fraction that no rounding can make whole is
+// left as it is: after JSON.parse, every non-integer number is such a float. The other tokens (whole floats, exponents, long integers, -0)
+// go to JSON.parse as the string MARK + token and are turned back into our
+// number afterwards. A reviver and lossless-json both cost several times
+// JSON.parse on a large answer.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -18,8 +20,14 @@ const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
 const START = -1;
 const ZERO = 0x30;
+const NINE = 0x39;
 const NUMBER_TOKEN = -2;
-const MARK = '\\u0000';
+// A noncharacter written as itself: an escaped one would send every marked
+// string down JSON.parse's slow path.
+const MARK = '\uFDD0';
+const MARK_CODE = 0xfdd0;
+const ESCAPED_MARK = /\\u[fF][dD][dD]0/;
+const DOT = 0x2e;
 const NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 // Deeper documents go to the full decoders, which refuse what they cannot hold.
 const MAX_QUICK_DEPTH = 1000;
@@ -36,10 +44,40 @@ function escapedQuote(text: string, at: number): boolean {
   return (at - 1 - i) % 2 === 1;
 }
 
+/**
+ * Whether `from`..`end` is an integer part without a leading zero, a dot and
+ * fraction digits whose value no rounding can make whole: with i integer digits
+ * and the fraction's first non-zero and first non-nine digits both within its
+ * first 15 - i places, the value lies at least 10^(i-15) from any integer,
+ * more than half the spacing of doubles below 10^i.
+ */
+function isFarFromWhole(text: string, from: number, dot: number, end: number): boolean {
+  const digits = dot - from;
+  if (text.charCodeAt(dot) !== DOT || digits === 0 || (digits > 1 && text.charCodeAt(from) === ZERO)) return false;
+  let nonZeroAt = 0;
+  let nonNineAt = 0;
+  for (let k = dot + 1; k < end; k++) {
+    const c = text.charCodeAt(k);
+    if (!isDigit(c)) return false;
+    if (nonZeroAt === 0 && c !== ZERO) nonZeroAt = k - dot;
+    if (nonNineAt === 0 && c !== NINE) nonNineAt = k - dot;
+  }
+  return nonZeroAt > 0 && nonNineAt > 0 && digits + Math.max(nonZeroAt, nonNineAt) <= MAX_PLAIN_DIGITS;
+}
+
+type Scanned = {
+  /** The text for JSON.parse. */
+  text: string;
+  /** How many numbers JSON.parse reads differently from us (marked, or fractions left as they are). */
+  pending: number;
+};
+
 /** The text for plain JSON.parse, with the numbers it would misread marked;
  *  undefined when the scan cannot vouch for that (the full decoders decide). */
-function markedText(text: string): { text: string; marked: boolean } | undefined {
+function scanned(text: string): Scanned | undefined {
   let marked = '';
+  let marks = 0;
+  let fractions = 0;
   const inArray: boolean[] = [];
   let copied = 0;
   let previous = START;
@@ -60,13 +98,18 @@ function markedText(text: string): { text: string; marked: boolean } | undefined
       let end = j;
       while (end < n && isNumberChar(text.charCodeAt(end))) end++;
       const plain = end === j && digits > 0 && digits <= MAX_PLAIN_DIGITS && !(c === MINUS && digits === 1 && text.charCodeAt(j - 1) === ZERO);
-      if (!plain) {
+      if (plain) {
+        // JSON.parse reads it as we do.
+      } else if (isFarFromWhole(text, digitsFrom, j, end)) {
+        fractions++;
+      } else {
         // A string where a key may stand would turn bad JSON into good JSON.
         const valuePlace = previous === COLON || previous === OPEN_ARRAY || previous === START || (previous === COMMA && inArray[inArray.length - 1] === true);
         const token = text.slice(i, end);
         if (!valuePlace || !NUMBER.test(token)) return undefined;
         // Appending makes a rope, flattened once by JSON.parse: far cheaper than join().
         marked += text.slice(copied, i) + '"' + MARK + token + '"';
+        marks++;
         copied = end;
       }
       i = end;
@@ -81,43 +124,62 @@ function markedText(text: string): { text: string; marked: boolean } | undefined
       i++;
     }
   }
-  if (copied === 0) return { text, marked: false };
-  // A string of the document's own that starts with U+0000 would read as a mark.
-  if (text.includes(MARK)) return undefined;
-  return { text: marked + text.slice(copied), marked: true };
+  if (marks === 0) return { text, pending: fractions };
+  // A string of the document's own that starts with the mark would read as a number.
+  if (text.includes(MARK) || (text.includes('\\u') && ESCAPED_MARK.test(text))) return undefined;
+  return { text: marked + text.slice(copied), pending: marks + fractions };
 }
 
-function unmarked(value: unknown): unknown {
-  if (typeof value === 'string') return value.charCodeAt(0) === 0 ? numberFromSource(value.slice(1)) : value;
-  if (typeof value === 'object' && value !== null) unmarkAll(value as JsonObject | JsonValue[]);
-  return value;
-}
+/** Turns JSON.parse's value into ours in place; stops after the last pending number. */
+class Restorer {
+  private left: number;
 
-function unmarkAll(node: JsonObject | JsonValue[]): void {
-  if (Array.isArray(node)) {
-    for (let i = 0; i < node.length; i++) node[i] = unmarked(node[i]) as JsonValue;
-    return;
+  constructor(pending: number) {
+    this.left = pending;
   }
-  for (const key of Object.keys(node)) {
-    const value = node[key];
-    const restored = unmarked(value) as JsonValue;
-    if (restored === value) continue;
-    // An assignment to "__proto__" would set the prototype instead.
-    if (key === '__proto__') Object.defineProperty(node, key, { value: restored, writable: true, enumerable: true, configurable: true });
-    else node[key] = restored;
+
+  value(value: JsonValue): JsonValue {
+    if (typeof value === 'number') {
+      if (Number.isInteger(value)) return value;
+      this.left--;
+      return new JsonFloat(value);
+    }
+    if (typeof value === 'string') {
+      if (value.charCodeAt(0) !== MARK_CODE) return value;
+      this.left--;
+      return numberFromSource(value.slice(1));
+    }
+    if (typeof value === 'object' && value !== null) this.node(value as JsonObject | JsonValue[]);
+    return value;
+  }
+
+  private node(node: JsonObject | JsonValue[]): void {
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length && this.left > 0; i++) node[i] = this.value(node[i]);
+      return;
+    }
+    for (const key in node) {
+      if (this.left === 0) return;
+      const value = node[key];
+      const restored = this.value(value);
+      if (restored === value) continue;
+      // An assignment to "__proto__" would set the prototype instead.
+      if (key === '__proto__') Object.defineProperty(node, key, { value: restored, writable: true, enumerable: true, configurable: true });
+      else node[key] = restored;
+    }
   }
 }
 
 /** The quick way alone: the value, or undefined where only a full decoder can tell. */
 export function decodeJsonQuick(text: string): JsonValue | undefined {
-  const marked = markedText(text);
-  if (marked === undefined) return undefined;
+  const scan = scanned(text);
+  if (scan === undefined) return undefined;
   let value: JsonValue;
   try {
-    value = JSON.parse(marked.text) as JsonValue;
+    value = JSON.parse(scan.text) as JsonValue;
   } catch (error) {
-    if (marked.marked) return undefined; // let the full decoder name the fault at its true place
+    if (scan.pending > 0) return undefined; // let the full decoder name the fault at its true place
     throw failure(error);
   }
-  return marked.marked ? (unmarked(value) as JsonValue) : value;
+  return scan.pending > 0 ? new Restorer(scan.pending).value(value) : value;
 }
