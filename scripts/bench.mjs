@@ -6,6 +6,7 @@
 //   grid      5,000 products in the company screen vs a plain FlatList (bench/floor ?mode=list)
 //   requests  catalogue requests of a scripted journey, counted at the server, vs what is expected
 //   server    the catalogue server vs a bare node:http server (server/bench/server-bench.js)
+//   lighthouse Lighthouse's mobile preset on the home screen, vs bench/floor (BENCH_LIGHTHOUSE_RUNS, default 3)
 // Settings: BENCH_RUNS (start-up runs per side, default 9), BENCH_GRID_RUNS (default 3),
 // BENCH_PORT (first of three ports on 127.0.0.1, default 8801), CHROMIUM_PATH,
 // BENCH_BUILDS (a folder to keep and reuse the two web builds in; default: fresh builds).
@@ -21,9 +22,10 @@ import {
   startCatalogue, startPictureServer, writeResult,
 } from '../bench/lib.mjs';
 import { measureRequests } from '../bench/requests.mjs';
+import { measureLighthouse } from '../bench/lighthouse.ts';
 import { measureStartup } from '../bench/startup.mjs';
 
-const ALL = ['startup', 'bundle', 'decode', 'grid', 'requests', 'server'];
+const ALL = ['startup', 'bundle', 'decode', 'grid', 'requests', 'lighthouse', 'server'];
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : ALL;
 for (const name of chosen) if (!ALL.includes(name)) throw new Error(`unknown benchmark "${name}"; one of ${ALL.join(', ')}`);
 const wants = (name) => chosen.includes(name);
@@ -34,6 +36,7 @@ const count = (name, def) => {
 };
 const RUNS = count('BENCH_RUNS', 9);
 const GRID_RUNS = count('BENCH_GRID_RUNS', 3);
+const LIGHTHOUSE_RUNS = count('BENCH_LIGHTHOUSE_RUNS', 3);
 
 const stops = [];
 const summary = [];
@@ -75,7 +78,7 @@ async function main() {
   const dists = { ours: path.join(builds, 'ours'), floor: path.join(builds, 'floor') };
   const built = (d, origin) => Boolean(process.env.BENCH_BUILDS) && builtFor(d, origin);
 
-  const browserBenches = ['startup', 'bundle', 'grid', 'requests'].filter(wants);
+  const browserBenches = ['startup', 'bundle', 'grid', 'requests', 'lighthouse'].filter(wants);
   let browser = null;
   if (browserBenches.length) {
     console.log(`building the web app and the floor (expo export --platform web) ...`);
@@ -88,7 +91,7 @@ async function main() {
   }
 
   // ---- start-up, bundle and requests: the demo catalogue ----
-  if (wants('startup') || wants('bundle') || wants('requests')) {
+  if (wants('startup') || wants('bundle') || wants('requests') || wants('lighthouse')) {
     const servers = {};
     for (const who of ['ours', 'floor']) {
       servers[who] = await startCatalogue({ port: PORTS[who], db: path.join(tmp, `${who}-demo.db`), webRoot: dists[who] });
@@ -135,6 +138,21 @@ async function main() {
       console.log(line);
       if (r.pageErrors.length) console.log(`  page errors: ${r.pageErrors.join(' | ')}`);
       console.log(`written ${writeResult('requests', r)}`);
+    }
+    if (wants('lighthouse')) {
+      console.log(`\n== lighthouse: mobile preset on the home screen, ${LIGHTHOUSE_RUNS} runs each, alternating ==`);
+      const r = await measureLighthouse(origins, LIGHTHOUSE_RUNS);
+      const aims = { performance: 90, 'best-practices': 100 };
+      for (const [category, s] of Object.entries(r.scores)) {
+        const aim = aims[category];
+        const verdict = aim === undefined ? '' : s.ours >= aim ? `  aim >= ${aim}: met` : `  aim >= ${aim}: NOT met`;
+        const line = `lighthouse ${category.padEnd(33)} ours ${String(s.ours).padStart(10)}   floor ${String(s.floor).padStart(10)}   runs ${s.samples.join(' ')}${verdict}`;
+        summary.push(line);
+        console.log(line);
+      }
+      for (const [metric, m] of Object.entries(r.metrics)) console.log(`  ${metric.padEnd(28)} ours ${String(m.ours).padStart(8)}   floor ${String(m.floor).padStart(8)}`);
+      if (r.failing.length) console.log(`  ours still named (last run):\n${r.failing.map((f) => `    [${f.category}] ${f.id}: ${f.title}${f.display ? ` (${f.display})` : ''}`).join('\n')}`);
+      console.log(`written ${writeResult('lighthouse', r)}`);
     }
     for (const who of ['ours', 'floor']) await servers[who].stop();
   }
