@@ -29,6 +29,15 @@ test('opens on the home screen with the header strip and the newest products', a
   await page.screenshot({ path: testInfo.outputPath('home-online.png') });
 });
 
+test("the first screen's pictures are fetched at once and first; the rest when scrolled near", async ({ page }) => {
+  await expect(page.getByTestId('tile-0-image').locator('img')).toBeVisible();
+  for (const [index, loading, priority] of [[0, 'eager', 'high'], [5, 'eager', 'high'], [6, 'lazy', 'auto']] as const) {
+    const img = page.getByTestId(`tile-${index}-image`).locator('img');
+    await expect(img).toHaveAttribute('loading', loading);
+    expect(await img.evaluate((el: HTMLImageElement) => el.fetchPriority)).toBe(priority);
+  }
+});
+
 test('the all-companies button opens the drawer with the companies', async ({ page, serverRequests }) => {
   await expect(page.getByTestId('product-grid')).toBeVisible();
   await page.getByText('جميع الشركات').click();

@@ -32,6 +32,8 @@ export type GridSettings = {
 
 const NO_ITEMS: JsonValue[] = [];
 const RECYCLE_POOL = 24;
+// The tiles a phone's first screen shows: two rows and the start of a third.
+const FIRST_SCREEN_TILES = 6;
 
 export function ProductGrid({ products, settings }: { products: GridProducts; settings: GridSettings }): ReactElement {
   const list = products ?? NO_ITEMS;
@@ -87,6 +89,7 @@ function Tile({ products, index, settings }: { products: JsonValue[]; index: num
             uri={image}
             placeholder={settings.loadingHelper().showLoadingOnly()}
             heroTag={item}
+            first={index < FIRST_SCREEN_TILES}
             testID={`tile-${index}-image`}
           />
           <View style={styles.gap5} />

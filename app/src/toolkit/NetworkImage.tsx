@@ -13,6 +13,8 @@ type Props = {
   /** Scales the picture down to this height too (a logo in a row). */
   maxHeight?: number;
   heroTag?: unknown;
+  /** Among the first pictures of a screen: fetched at once, before the others. */
+  first?: boolean;
   testID?: string;
 };
 
@@ -26,7 +28,7 @@ const shownThisRun = new Set<string>();
  * A picture from the network at its natural size (one logical pixel per image
  * pixel), scaled down to fit the width it is given, keeping its proportions.
  */
-export function NetworkImage({ uri, placeholder, maxHeight, heroTag, testID }: Props): ReactElement {
+export function NetworkImage({ uri, placeholder, maxHeight, heroTag, first, testID }: Props): ReactElement {
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
   const [available, setAvailable] = useState<number | null>(null);
   const [spinnerGone, setSpinnerGone] = useState(false);
@@ -83,6 +85,9 @@ export function NetworkImage({ uri, placeholder, maxHeight, heroTag, testID }: P
           <Image
             source={uri === null ? null : { uri }}
             cachePolicy="memory-disk"
+            priority={first ? 'high' : 'normal'}
+            // The browser's lazy loading would hold back the screen's largest picture.
+            loading={first ? 'eager' : undefined}
             allowDownscaling={false}
             contentFit="fill"
             style={styles.picture}
