@@ -73,17 +73,14 @@ export function run(command, args, { cwd, env, timeoutMs = 600_000, echo = false
   });
 }
 
-/**
- * `expo export --platform web` of a project for a server origin, with source maps.
- * --clear: the bundler's cache can keep the settings of a build for another server.
- */
+/** `expo export --platform web` of a project for a server origin, with source maps. */
 export async function exportWeb(projectDir, outDir, origin) {
   fs.rmSync(outDir, { recursive: true, force: true });
-  // A private temp folder: the bundler's cache lives there, and a shared one has
-  // handed this build the setting of someone else's concurrent build.
+  // A private temp folder: the bundler's cache lives there, kept apart from other
+  // builds running at the same time.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velnari-bench-metro-'));
   try {
-    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--dump-sourcemap', '--clear'], {
+    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--dump-sourcemap'], {
       cwd: projectDir,
       env: { SERVER_HOST: origin, EXPO_PUBLIC_SERVER_HOST: origin, CI: '1', TMPDIR: tmp },
     });

@@ -1,11 +1,12 @@
 // The web build the browser tests run against: app/dist-e2e, built for the test
-// server's origin. `scripts/test.sh` builds it before the browser tests; a run of
-// the browser tests alone builds it (global setup) when it is missing or was
-// built for another server.
+// server's origin. Global setup builds it when it is missing, was built for
+// another server, or the app's sources have changed since.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { sourcesHash } from '../scripts/start.mjs';
 
 export const E2E_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const APP_DIR = path.resolve(E2E_DIR, '../app');
@@ -19,10 +20,14 @@ export const HOSTILE_PORT = Number(process.env.E2E_HOSTILE_PORT ?? E2E_PORT + 1)
 export const HOSTILE_ORIGIN = `http://127.0.0.1:${HOSTILE_PORT}`;
 export const HOSTILE_WEB_ROOT = path.resolve(APP_DIR, process.env.E2E_HOSTILE_WEB_ROOT ?? `${WEB_ROOT}-hostile`);
 
-/** Whether webRoot holds a build that talks to the server at origin. */
+const SOURCES_STAMP = '.sources';
+
+/** Whether webRoot holds a build of the current sources that talks to the server at origin. */
 function builtFor(webRoot, origin) {
   const scripts = path.join(webRoot, '_expo/static/js/web');
   if (!fs.existsSync(path.join(webRoot, 'index.html')) || !fs.existsSync(scripts)) return false;
+  const stamp = path.join(webRoot, SOURCES_STAMP);
+  if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== sourcesHash(APP_DIR)) return false;
   // The setting is inlined in the bundle as JSON, escaped inside a string or not.
   const settings = [`"serverHost":"${origin}"`, `\\"serverHost\\":\\"${origin}\\"`];
   return fs
@@ -45,11 +50,11 @@ export function ensureHostileAppBuilt() {
 function ensureBuilt(webRoot, origin) {
   if (builtFor(webRoot, origin)) return;
   console.error(`e2e: building the web app into ${webRoot} (SERVER_HOST=${origin})`);
-  // --clear: the bundler's cache can hold the app settings of an earlier build
-  // for another server (seen: a build for :8790 that called :8795).
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot, '--clear'], {
+  const sources = sourcesHash(APP_DIR);
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
     cwd: APP_DIR,
     env: { ...process.env, SERVER_HOST: origin, CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  fs.writeFileSync(path.join(webRoot, SOURCES_STAMP), sources);
 }

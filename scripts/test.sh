@@ -15,8 +15,8 @@ step "server tests (node:test)"
 npm --workspace server test
 step "native projects and EAS profiles (expo prebuild, offline)"
 node --test scripts/native.test.mts
-step "web build"
-(cd app && SERVER_HOST=http://127.0.0.1:8790 npx expo export --platform web --clear --output-dir dist-e2e >/dev/null)
+step "web builds: each asks the server it was built for"
+node --test scripts/web-build.test.mts
 step "Android JavaScript bundle"
 (cd app && npx expo export --platform android --output-dir dist-android >/dev/null)
 if [ -f e2e/playwright.config.ts ]; then
