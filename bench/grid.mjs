@@ -33,7 +33,7 @@ export async function makeGridDatabase(dir, name, catalogue) {
   const file = path.join(dir, `${name}-catalogue.json`);
   fs.writeFileSync(file, JSON.stringify(catalogue));
   const db = path.join(dir, `${name}-grid.db`);
-  await run(process.execPath, [path.join(ROOT, 'server', 'src', 'cli.js'), 'import', file], { env: { CATALOGUE_DB: db }, timeoutMs: 60_000 });
+  await run(process.execPath, [path.join(ROOT, 'server', 'src', 'cli.ts'), 'import', file], { env: { CATALOGUE_DB: db }, timeoutMs: 60_000 });
   return db;
 }
 

@@ -1,4 +1,4 @@
-// The real catalogue server, started as `npm start` starts it (server/src/main.js),
+// The real catalogue server, started as `npm start` starts it (server/src/main.ts),
 // with a count of the requests it receives. The count is taken on its HTTP server's
 // own 'request' event, before Fastify sees the request: what is counted is what
 // arrived, whatever the browser's cache did. A browser test marks its requests with
@@ -6,8 +6,8 @@
 //   GET /__test/requests?test=ID   → {requests: [{url, test}]}, in order of arrival
 //   GET /__test/requests           → every request so far
 // Run as a script it starts on the server's usual settings (PORT, CATALOGUE_DB, ...).
-import { start } from '../server/src/main.js';
-import { loadConfig } from '../server/src/config.js';
+import { start } from '../server/src/main.ts';
+import { loadConfig } from '../server/src/config.ts';
 
 export const TEST_COOKIE = 'e2e-test';
 export const REQUESTS_PATH = '/__test/requests';
@@ -60,9 +60,9 @@ export async function receivedBy(origin, test) {
 }
 
 async function main() {
-  const { app, db } = await start(loadConfig());
+  const { app, store } = await start(loadConfig());
   countRequests(app.server);
-  const stop = () => app.close().then(() => db.close(), () => db.close());
+  const stop = () => app.close().then(() => store.close(), () => store.close());
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

@@ -21,7 +21,7 @@ const env = {
   LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
 };
 
-execFileSync(process.execPath, ['src/cli.js', 'import', path.join(E2E_DIR, 'fixtures/catalogue.json')], {
+execFileSync(process.execPath, ['src/cli.ts', 'import', path.join(E2E_DIR, 'fixtures/catalogue.json')], {
   cwd: SERVER_DIR,
   env,
   stdio: ['ignore', 'ignore', 'inherit'],

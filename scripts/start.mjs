@@ -133,7 +133,7 @@ async function main() {
     }
   }
 
-  const server = spawn(process.execPath, [path.join(ROOT, 'server', 'src', 'main.js')], {
+  const server = spawn(process.execPath, [path.join(ROOT, 'server', 'src', 'main.ts')], {
     stdio: 'inherit',
     env: { ...process.env, WEB_ROOT: webRoot, PORT: String(port), HOST: host },
   });

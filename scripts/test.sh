@@ -7,6 +7,8 @@ step() { echo; echo "== $*"; }
 
 step "type-check the app"
 (cd app && npx tsc --noEmit)
+step "type-check the server"
+(cd server && npx tsc --noEmit)
 step "lint the app"
 (cd app && npx eslint . --max-warnings 0)
 step "app tests (jest)"

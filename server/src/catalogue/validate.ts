@@ -1,0 +1,193 @@
+// Checks a whole catalogue file before anything is written, so that one bad
+// record never leaves the database half replaced.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The label of Egyptian pounds; only offers in it count towards a product's average price. */
+export const EGP = 'ج.م';
+
+const MAX_PRICE = 100_000_000;
+const MAX_TEXT = 200;
+const MAX_ERRORS = 50;
+const DAY_MS = 86_400_000;
+
+export class CatalogueError extends Error {
+  /** Each "where: what is wrong". */
+  readonly errors: string[];
+
+  constructor(errors: string[]) {
+    const shown = errors.slice(0, MAX_ERRORS);
+    const more = errors.length > shown.length ? [`... and ${errors.length - shown.length} more`] : [];
+    super(`invalid catalogue:\n  ${[...shown, ...more].join('\n  ')}`);
+    this.errors = errors;
+  }
+}
+
+export type Offer = { shop: number; price: number; currency: string; seenAt: number };
+export type Product = {
+  id: number; companyId: number; company: string; name: string; picture: string; page: string | null;
+  weight: string; system: string; displaySize: number; sim: string; battery: string; listPrice: number;
+  addedAt: number; offers: Offer[];
+};
+/** A checked catalogue, ready to be written. */
+export type Catalogue = {
+  companies: { id: number; name_ar: string; logo: string }[];
+  shops: { id: number; name: string; logo: string }[];
+  products: Product[];
+};
+type Raw = Record<string, unknown>;
+
+// Media references are either absolute http(s) addresses or relative paths made of
+// plain segments: no "..", no leading dots, nothing a URL or a file system reads specially.
+const SEGMENT = '[A-Za-z0-9_-]+(?:\\.[A-Za-z0-9_-]+)*';
+const MEDIA_PATH = new RegExp(`^${SEGMENT}(?:/${SEGMENT})*$`);
+// A bare date is read as UTC midnight; a time must say its offset so it is not read as local time.
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
+
+const isObject = (v: unknown): v is Raw => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+export type ValidateOptions = {
+  /** Check that media files exist in this folder. */
+  mediaDir?: string;
+  /** The time relative offer ages count back from. */
+  now?: number;
+};
+
+/**
+ * Checks parsed JSON completely. Fields that fail come back as undefined inside the
+ * walk; any failure throws, so the returned catalogue has every field filled.
+ */
+export function validateCatalogue(data: unknown, { mediaDir, now = Date.now() }: ValidateOptions = {}): Catalogue {
+  const errors: string[] = [];
+  const fail = (where: string, what: string): undefined => { errors.push(`${where}: ${what}`); return undefined; };
+
+  const positiveInt = (v: unknown, where: string, max = Number.MAX_SAFE_INTEGER): number | undefined =>
+    typeof v === 'number' && Number.isSafeInteger(v) && v > 0 && v <= max ? v
+      : fail(where, max === Number.MAX_SAFE_INTEGER ? 'expected a positive integer' : `expected a positive integer up to ${max}`);
+  const text = (v: unknown, where: string): string | undefined =>
+    typeof v === 'string' && v.trim() !== '' && v.length <= MAX_TEXT ? v.trim()
+      : fail(where, `expected a non-empty text of at most ${MAX_TEXT} characters`);
+  const date = (v: unknown, where: string): number | undefined => {
+    const ms = typeof v === 'string' && ISO_DATE.test(v) ? Date.parse(v) : NaN;
+    return Number.isFinite(ms) ? ms : fail(where, 'expected a date like "2026-01-31" or "2026-01-31T09:30:00Z"');
+  };
+  const url = (v: string): boolean => {
+    try {
+      const u = new URL(v);
+      return u.protocol === 'http:' || u.protocol === 'https:';
+    } catch {
+      return false;
+    }
+  };
+  const media = (v: unknown, where: string): string | undefined => {
+    if (typeof v !== 'string') return fail(where, 'expected a media path like "products/x.png" or an http(s) address');
+    if (/^https?:/i.test(v)) return url(v) ? v : fail(where, 'not a valid http(s) address');
+    if (!MEDIA_PATH.test(v)) return fail(where, 'expected a media path like "products/x.png" (letters, digits, "-", "_", "." and "/")');
+    if (mediaDir && !fs.statSync(path.join(mediaDir, v), { throwIfNoEntry: false })?.isFile()) {
+      return fail(where, `no such file in the media folder: ${v}`);
+    }
+    return v;
+  };
+  /** Flags fields the format does not have: usually a typo that would otherwise be silently lost. */
+  const known = (obj: Raw, where: string, fields: string[]): void => {
+    for (const k of Object.keys(obj)) if (!fields.includes(k)) fail(`${where}.${k}`, 'unknown field');
+  };
+  const list = (v: unknown, where: string): unknown[] => (Array.isArray(v) ? v : (fail(where, 'expected a list'), []));
+
+  if (!isObject(data)) throw new CatalogueError(['(top level): expected an object with version, companies, shops and products']);
+  known(data, '(top level)', ['version', 'companies', 'shops', 'products']);
+  if (data.version !== 1) fail('version', 'expected 1');
+
+  const companyIds = new Set<number | undefined>();
+  const companies = list(data.companies, 'companies').map((c, i) => {
+    const at = `companies[${i}]`;
+    if (!isObject(c)) return fail(at, 'expected an object');
+    known(c, at, ['id', 'name_ar', 'logo']);
+    const id = positiveInt(c.id, `${at}.id`);
+    if (id !== undefined && companyIds.has(id)) fail(`${at}.id`, `duplicate company id ${id}`);
+    companyIds.add(id);
+    return { id, name_ar: text(c.name_ar, `${at}.name_ar`), logo: media(c.logo, `${at}.logo`) };
+  });
+
+  const shopIds = new Set<number | undefined>();
+  const shops = list(data.shops, 'shops').map((s, i) => {
+    const at = `shops[${i}]`;
+    if (!isObject(s)) return fail(at, 'expected an object');
+    known(s, at, ['id', 'name', 'logo']);
+    const id = positiveInt(s.id, `${at}.id`);
+    if (id !== undefined && shopIds.has(id)) fail(`${at}.id`, `duplicate shop id ${id}`);
+    shopIds.add(id);
+    return { id, name: text(s.name, `${at}.name`), logo: media(s.logo, `${at}.logo`) };
+  });
+
+  const companyName = new Map(companies.flatMap((c) => (c ? [[c.id, c.name_ar] as const] : [])));
+  const productIds = new Set<number | undefined>();
+  const rawProducts = list(data.products, 'products');
+  if (Array.isArray(data.products) && rawProducts.length === 0) fail('products', 'expected at least one product');
+  const products = rawProducts.map((p, i) => {
+    const at = `products[${i}]`;
+    if (!isObject(p)) return fail(at, 'expected an object');
+    known(p, at, ['id', 'companyId', 'company', 'name', 'picture', 'page', 'weight', 'system',
+      'displaySize', 'sim', 'battery', 'price', 'addedAt', 'offers']);
+    const id = positiveInt(p.id, `${at}.id`);
+    if (id !== undefined && productIds.has(id)) fail(`${at}.id`, `duplicate product id ${id}`);
+    productIds.add(id);
+    const companyId = positiveInt(p.companyId, `${at}.companyId`);
+    if (companyId !== undefined && !companyIds.has(companyId)) fail(`${at}.companyId`, `no company with id ${companyId}`);
+    const displaySize = typeof p.displaySize === 'number' && p.displaySize >= 1 && p.displaySize <= 20
+      ? p.displaySize : fail(`${at}.displaySize`, 'expected the screen size in inches, a number from 1 to 20');
+    let page: string | null | undefined = null;
+    if (p.page !== undefined) {
+      page = typeof p.page === 'string' && url(p.page) ? p.page : fail(`${at}.page`, 'expected an http(s) address');
+    }
+
+    const seenShops = new Set<number | undefined>();
+    const offers = (p.offers === undefined ? [] : list(p.offers, `${at}.offers`)).map((o, j) => {
+      const oat = `${at}.offers[${j}]`;
+      if (!isObject(o)) return fail(oat, 'expected an object');
+      known(o, oat, ['shop', 'price', 'currency', 'seenAt', 'seenDaysAgo']);
+      const shop = positiveInt(o.shop, `${oat}.shop`);
+      if (shop !== undefined && !shopIds.has(shop)) fail(`${oat}.shop`, `no shop with id ${shop}`);
+      else if (shop !== undefined && seenShops.has(shop)) fail(`${oat}.shop`, `a second offer from shop ${shop}`);
+      seenShops.add(shop);
+      let seenAt: number | undefined;
+      if ((o.seenAt === undefined) === (o.seenDaysAgo === undefined)) {
+        fail(oat, 'expected exactly one of seenAt and seenDaysAgo');
+      } else if (o.seenAt !== undefined) {
+        seenAt = date(o.seenAt, `${oat}.seenAt`);
+      } else if (typeof o.seenDaysAgo === 'number' && o.seenDaysAgo >= 0 && o.seenDaysAgo <= 3650) {
+        // Relative ages are stamped against the load time, which keeps a shipped demo current.
+        seenAt = Math.round(now - o.seenDaysAgo * DAY_MS);
+      } else {
+        fail(`${oat}.seenDaysAgo`, 'expected a number of days from 0 to 3650');
+      }
+      return {
+        shop,
+        price: positiveInt(o.price, `${oat}.price`, MAX_PRICE),
+        currency: o.currency === undefined ? EGP : text(o.currency, `${oat}.currency`),
+        seenAt,
+      };
+    });
+
+    return {
+      id,
+      companyId,
+      company: p.company === undefined ? (companyName.get(companyId) ?? '') : text(p.company, `${at}.company`),
+      name: text(p.name, `${at}.name`),
+      picture: media(p.picture, `${at}.picture`),
+      page,
+      weight: text(p.weight, `${at}.weight`),
+      system: text(p.system, `${at}.system`),
+      displaySize,
+      sim: text(p.sim, `${at}.sim`),
+      battery: text(p.battery, `${at}.battery`),
+      listPrice: positiveInt(p.price, `${at}.price`, MAX_PRICE),
+      addedAt: date(p.addedAt, `${at}.addedAt`),
+      offers,
+    };
+  });
+
+  if (errors.length > 0) throw new CatalogueError(errors);
+  // With no errors, no field above came back undefined.
+  return { companies, shops, products } as Catalogue;
+}

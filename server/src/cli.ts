@@ -1,0 +1,68 @@
+// Command line for catalogue maintenance: `npm run catalogue -- import FILE.json`.
+import { readCatalogueFile } from './catalogue/file.ts';
+import { importCatalogueFile } from './catalogue/import.ts';
+import { CatalogueError, validateCatalogue } from './catalogue/validate.ts';
+import { ConfigError, loadConfig, resolveUserPath } from './config.ts';
+import { openSqliteStore } from './store/sqlite.ts';
+import { StoreOpenError } from './store/store.ts';
+
+const USAGE = `usage: catalogue <command>
+  import FILE.json   check FILE, then replace the whole catalogue with it
+  check FILE.json    only check FILE; the database is not opened
+  demo               put the demo catalogue back
+The database is CATALOGUE_DB (default server/data/catalogue.db).
+A running server picks up the change within a few seconds.`;
+
+/**
+ * Tests only: CATALOGUE_TEST_PAUSE_INSIDE_IMPORT=<ms> holds an import halfway
+ * through its transaction, so a test can kill the process there. Unset: nothing.
+ */
+function testPause(env = process.env): (() => void) | undefined {
+  const ms = Number(env.CATALOGUE_TEST_PAUSE_INSIDE_IMPORT);
+  if (!(ms > 0)) return undefined;
+  return () => {
+    process.stderr.write('paused inside the import transaction\n');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  };
+}
+
+/** Runs one command; resolves to the exit code. */
+export async function run(args: string[]): Promise<number> {
+  const [command, file, ...rest] = args;
+  const needsFile = command === 'import' || command === 'check';
+  if (command === undefined || !['import', 'check', 'demo'].includes(command) || (needsFile ? !file || rest.length : file)) {
+    console.error(USAGE);
+    return 2;
+  }
+  try {
+    const config = loadConfig();
+    const opts = { mediaDir: config.mediaDir };
+    if (command === 'check') {
+      const cat = validateCatalogue(readCatalogueFile(resolveUserPath(file ?? '')), opts);
+      console.log(`ok: ${cat.companies.length} companies, ${cat.shops.length} shops, ${cat.products.length} products`);
+      return 0;
+    }
+    const store = openSqliteStore(config.dbPath, { pollMs: 0 });
+    try {
+      if (command === 'demo') {
+        await importCatalogueFile(store, config.demoFile, { ...opts, source: 'demo' });
+        console.log(`demo catalogue loaded into ${config.dbPath}`);
+      } else {
+        const s = await importCatalogueFile(store, resolveUserPath(file ?? ''), { ...opts, midway: testPause() });
+        console.log(`imported ${s.companies} companies, ${s.shops} shops, ${s.products} products and ${s.offers} offers into ${config.dbPath}`);
+      }
+    } finally {
+      await store.close();
+    }
+    return 0;
+  } catch (err) {
+    if (err instanceof CatalogueError || err instanceof ConfigError || err instanceof StoreOpenError) {
+      console.error(err.message);
+      console.error('nothing was changed');
+      return 1;
+    }
+    throw err;
+  }
+}
+
+if (import.meta.main) process.exitCode = await run(process.argv.slice(2));

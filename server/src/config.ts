@@ -1,0 +1,104 @@
+// Settings come from the environment; every one has a default so a bare
+// `npm start` works on a fresh checkout.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package folder (server/). */
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DB = path.join(SERVER_DIR, 'data', 'catalogue.db');
+export const MEDIA_DIR = path.join(SERVER_DIR, 'catalogue', 'media');
+export const DEMO_FILE = path.join(SERVER_DIR, 'catalogue', 'demo.json');
+
+export class ConfigError extends Error {}
+
+export type Config = {
+  host: string;
+  port: number;
+  /** null: derived from the listening address */
+  publicUrl: string | null;
+  dbPath: string;
+  newestLimit: number;
+  offerMaxAgeDays: number;
+  /** file paths */
+  tls: { cert: string; key: string } | null;
+  webRoot: string | null;
+  mediaDir: string;
+  demoFile: string;
+  logLevel: string;
+};
+
+/**
+ * Relative paths are taken from where the user ran the command: npm runs
+ * workspace scripts inside server/ but records the caller's folder in INIT_CWD.
+ */
+export function resolveUserPath(p: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), p);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const str = (name: string): string | null => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? null : v.trim();
+  };
+  const int = (name: string, def: number, min: number, max: number): number => {
+    const v = str(name);
+    if (v === null) return def;
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      throw new ConfigError(`${name}: expected a whole number from ${min} to ${max}, got "${v}"`);
+    }
+    return Number(v);
+  };
+
+  const port = int('PORT', 8787, 0, 65535);
+  const newestLimit = int('NEWEST_LIMIT', 20, 1, 1000);
+
+  let offerMaxAgeDays = 14;
+  const age = str('OFFER_MAX_AGE_DAYS');
+  if (age !== null) {
+    if (!/^\d+(\.\d+)?$/.test(age) || Number(age) <= 0) {
+      throw new ConfigError(`OFFER_MAX_AGE_DAYS: expected a positive number of days, got "${age}"`);
+    }
+    offerMaxAgeDays = Number(age);
+  }
+
+  let publicUrl = str('PUBLIC_URL');
+  if (publicUrl !== null) {
+    let u: URL;
+    try {
+      u = new URL(publicUrl);
+    } catch {
+      throw new ConfigError(`PUBLIC_URL: not a URL: "${publicUrl}"`);
+    }
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash) {
+      throw new ConfigError(`PUBLIC_URL: expected an http(s) address without query, got "${publicUrl}"`);
+    }
+    publicUrl = u.href.replace(/\/+$/, '');
+  }
+
+  const cert = str('TLS_CERT');
+  const key = str('TLS_KEY');
+  if ((cert === null) !== (key === null)) {
+    throw new ConfigError('TLS_CERT and TLS_KEY must be set together');
+  }
+
+  const logLevel = str('LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL: unknown level "${logLevel}"`);
+  }
+
+  const webRoot = str('WEB_ROOT');
+  const dbPath = str('CATALOGUE_DB');
+  return {
+    host: str('HOST') ?? '127.0.0.1',
+    port,
+    publicUrl,
+    dbPath: dbPath === null ? DEFAULT_DB : resolveUserPath(dbPath, env),
+    newestLimit,
+    offerMaxAgeDays,
+    tls: cert === null || key === null ? null : { cert: resolveUserPath(cert, env), key: resolveUserPath(key, env) },
+    webRoot: webRoot === null ? null : resolveUserPath(webRoot, env),
+    mediaDir: MEDIA_DIR,
+    demoFile: DEMO_FILE,
+    logLevel,
+  };
+}

@@ -1,0 +1,10 @@
+// What other code may use: building the app and working with the catalogue.
+export { buildApp } from './app.ts';
+export { readCatalogueFile } from './catalogue/file.ts';
+export { importCatalogue, importCatalogueFile, seedDemo } from './catalogue/import.ts';
+export { CatalogueError, EGP, validateCatalogue } from './catalogue/validate.ts';
+export { ConfigError, DEMO_FILE, MEDIA_DIR, loadConfig } from './config.ts';
+export { parseId } from './http/reply.ts';
+export { start } from './main.ts';
+export { SCHEMA_VERSION, openSqliteStore } from './store/sqlite.ts';
+export { type CatalogueStore, StoreOpenError } from './store/store.ts';

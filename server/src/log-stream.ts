@@ -1,0 +1,35 @@
+// Where the server's log lines go: stdout, in batches. pino's default writes each
+// line with its own blocking write; under load that is one system call per request.
+// Lines written during one turn of the event loop leave together right after it,
+// and whatever is left when the process exits is written before it goes.
+
+const MAX_BATCH_BYTES = 64 * 1024;
+
+export function batchedStream(
+  out: { write: (chunk: string) => unknown } = process.stdout,
+): { write: (line: string) => void; flush: () => void } {
+  let lines: string[] = [];
+  let bytes = 0;
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (lines.length === 0) return;
+    const chunk = lines.join('');
+    lines = [];
+    bytes = 0;
+    out.write(chunk);
+  };
+  process.on('exit', flush);
+  return {
+    write(line) {
+      lines.push(line);
+      bytes += line.length;
+      if (bytes >= MAX_BATCH_BYTES) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
+}

@@ -1,0 +1,77 @@
+// Starts the catalogue server: settings, store (demo on first start), the app
+// from app.ts on its listener, and a clean stop on SIGINT/SIGTERM.
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { buildApp } from './app.ts';
+import { seedDemo } from './catalogue/import.ts';
+import { CatalogueError } from './catalogue/validate.ts';
+import { type Config, ConfigError, loadConfig } from './config.ts';
+import { batchedStream } from './log-stream.ts';
+import { openSqliteStore } from './store/sqlite.ts';
+import { type CatalogueStore, StoreOpenError } from './store/store.ts';
+
+const STOP_TIMEOUT_MS = 10_000;
+
+export async function start(
+  config: Config,
+  { logger = { level: config.logLevel, stream: batchedStream() } }: { logger?: FastifyServerOptions['logger'] } = {},
+): Promise<{ app: FastifyInstance; store: CatalogueStore }> {
+  const store = openSqliteStore(config.dbPath);
+  try {
+    const demo = await seedDemo(store, { demoFile: config.demoFile, mediaDir: config.mediaDir });
+    const app = await buildApp({ ...config, store, logger });
+    if (demo !== 'kept') app.log.info({ db: config.dbPath }, `demo catalogue ${demo}`);
+    await app.listen({ host: config.host, port: config.port });
+    return { app, store };
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+}
+
+const field = (err: unknown, name: string): unknown =>
+  (typeof err === 'object' && err !== null && name in err ? (err as Record<string, unknown>)[name] : undefined);
+
+/** Messages for faults the operator can fix; anything else keeps its stack. */
+function explain(err: unknown): string {
+  if (err instanceof ConfigError || err instanceof StoreOpenError) return err.message;
+  if (err instanceof CatalogueError) return `the demo catalogue is broken: ${err.message}`;
+  const code = field(err, 'code');
+  if (code === 'EADDRINUSE') return `address already in use: ${field(err, 'address')}:${field(err, 'port')} (set PORT to another port)`;
+  if (code === 'EACCES' && field(err, 'syscall') === 'listen') return `no permission to listen on port ${field(err, 'port')}`;
+  if (code === 'ENOENT' || code === 'EACCES') return `cannot read ${field(err, 'path')}: ${code}`;
+  return err instanceof Error ? (err.stack ?? err.message) : String(err);
+}
+
+async function main(): Promise<void> {
+  let app: FastifyInstance;
+  let store: CatalogueStore;
+  try {
+    ({ app, store } = await start(loadConfig()));
+  } catch (err) {
+    console.error(`catalogue server: ${explain(err)}`);
+    process.exit(1);
+  }
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    // Ctrl-C under a parent runner can deliver the signal twice; one stop is enough.
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping: finishing requests in flight');
+    setTimeout(() => {
+      app.log.error(`requests still open after ${STOP_TIMEOUT_MS / 1000} s; exiting anyway`);
+      process.exit(1);
+    }, STOP_TIMEOUT_MS).unref();
+    app.close().then(async () => {
+      await store.close();
+      app.log.info('stopped');
+    }, (err: unknown) => {
+      app.log.error({ err }, 'error while stopping');
+      process.exitCode = 1;
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (import.meta.main) await main();

@@ -1,0 +1,16 @@
+// Each product's Arabic page, what the detail answer's fullLink opens.
+import type { FastifyInstance } from 'fastify';
+import { PAGE_CACHE, parseId, sendAnswer, sendBadId, sendNoProduct } from '../http/reply.ts';
+
+export default async function pageRoutes(app: FastifyInstance): Promise<void> {
+  const { catalogue } = app;
+
+  app.get<{ Params: { id: string } }>('/products/:id', (request, reply) => {
+    const id = parseId(request.params.id);
+    if (id === null) return sendBadId(reply);
+    return catalogue.with((a) => {
+      const page = a.pages.get(id);
+      return page ? sendAnswer(request, reply, page, PAGE_CACHE) : sendNoProduct(reply, id);
+    });
+  });
+}

@@ -1,0 +1,259 @@
+// The catalogue in one SQLite file: opening it, bringing its schema up to date,
+// reading snapshots and writing whole catalogues. The schema version lives in
+// SQLite's user_version header field.
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import type { Catalogue } from '../catalogue/validate.ts';
+import { readCompany, readCount, readMetaValue, readOffer, readProduct } from './rows.ts';
+import {
+  type CatalogueStore, type ImportSummary, type ReplaceOptions, type Snapshot, StoreOpenError, type Watcher,
+} from './store.ts';
+
+/** Each entry moves the schema from version i to i + 1; never edit a shipped one. */
+const MIGRATIONS = [
+  `
+  CREATE TABLE companies (
+    id      INTEGER PRIMARY KEY,
+    name_ar TEXT NOT NULL,
+    logo    TEXT NOT NULL
+  );
+  CREATE TABLE shops (
+    id   INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    logo TEXT NOT NULL
+  );
+  CREATE TABLE products (
+    id           INTEGER PRIMARY KEY,
+    company_id   INTEGER NOT NULL REFERENCES companies (id),
+    company_name TEXT NOT NULL,
+    name         TEXT NOT NULL,
+    picture      TEXT NOT NULL,
+    page         TEXT,
+    weight       TEXT NOT NULL,
+    system       TEXT NOT NULL,
+    display_size REAL NOT NULL,
+    sim          TEXT NOT NULL,
+    battery      TEXT NOT NULL,
+    list_price   INTEGER NOT NULL CHECK (list_price > 0),
+    added_at     INTEGER NOT NULL
+  );
+  CREATE INDEX products_newest ON products (added_at DESC, id DESC);
+  CREATE INDEX products_company ON products (company_id);
+  CREATE TABLE offers (
+    product_id INTEGER NOT NULL REFERENCES products (id) ON DELETE CASCADE,
+    shop_id    INTEGER NOT NULL REFERENCES shops (id),
+    price      INTEGER NOT NULL CHECK (price > 0),
+    currency   TEXT NOT NULL,
+    seen_at    INTEGER NOT NULL,
+    PRIMARY KEY (product_id, shop_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE meta (
+    key   TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Turns SQLite's terse codes into a message that says what to do. */
+function describe(file: string, err: unknown): string {
+  const code = err instanceof Error && 'errcode' in err ? err.errcode : undefined;
+  switch (code) {
+    case 26: return `${file} is not a SQLite database (move it away or set CATALOGUE_DB to another file)`;
+    case 11: return `${file} is damaged (database disk image is malformed)`;
+    case 14: return `cannot open ${file} (is it a folder, or not readable?)`;
+    case 8: return `${file} is read-only; the catalogue needs write access`;
+    case 5: return `${file} is locked by another process`;
+    default: return `${file}: ${err instanceof Error ? err.message : String(err)}`;
+  }
+}
+
+export type SqliteOptions = {
+  /** How often to look for commits made by other processes; 0: never. */
+  pollMs?: number;
+};
+
+/**
+ * Opens (creating if needed) and migrates the catalogue database.
+ * Throws StoreOpenError with a human-readable message on any fault.
+ * @param file  path, or ':memory:'
+ */
+export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
+  if (file !== ':memory:') {
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+    } catch (err) {
+      throw new StoreOpenError(`cannot create the folder for ${file}: ${err instanceof Error ? err.message : err}`);
+    }
+  }
+  let db: DatabaseSync | undefined;
+  try {
+    db = new DatabaseSync(file);
+    db.exec('PRAGMA busy_timeout = 5000');
+    // Checked before anything writes (WAL mode rewrites the header), so a file
+    // that is not ours is left exactly as it was.
+    const version = checkOwnership(db, file);
+    // A damaged file would otherwise surface as odd errors, or missing rows, mid-request.
+    const check = db.prepare('PRAGMA quick_check(1)').get()?.quick_check;
+    if (check !== 'ok') throw new StoreOpenError(`${file} is damaged (${check}); restore it or set CATALOGUE_DB to a new file`);
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA foreign_keys = ON');
+    migrate(db, version);
+    return new SqliteStore(db, options);
+  } catch (err) {
+    try { db?.close(); } catch { /* already failing */ }
+    if (err instanceof StoreOpenError) throw err;
+    throw new StoreOpenError(describe(file, err), { cause: err });
+  }
+}
+
+/** The first read of the header: a file that is not SQLite fails here. Returns the schema version found. */
+function checkOwnership(db: DatabaseSync, file: string): number {
+  const version = Number(db.prepare('PRAGMA user_version').get()?.user_version);
+  if (version > SCHEMA_VERSION) {
+    throw new StoreOpenError(
+      `${file} has schema version ${version}, newer than this server understands (${SCHEMA_VERSION})`);
+  }
+  if (version === 0) {
+    const { n } = readCount(db.prepare("SELECT count(*) AS n FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%'").get() ?? {});
+    if (n > 0) {
+      throw new StoreOpenError(`${file} is a SQLite database but not a catalogue one (it already has other tables)`);
+    }
+  }
+  return version;
+}
+
+function migrate(db: DatabaseSync, version: number): void {
+  for (let v = version; v < SCHEMA_VERSION; v++) {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec(MIGRATIONS[v]!);
+      // PRAGMA takes no bound parameters; v is our own loop counter.
+      db.exec(`PRAGMA user_version = ${v + 1}`);
+      db.exec('COMMIT');
+    } catch (err) {
+      db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+}
+
+export class SqliteStore implements CatalogueStore {
+  /** The open connection; tests reach it to break writes on purpose. */
+  readonly db: DatabaseSync;
+  readonly #pollMs: number;
+  readonly #watchers = new Set<Watcher>();
+  #timer: NodeJS.Timeout | null = null;
+  #seenVersion = 0;
+  readonly #dataVersion: StatementSync;
+
+  constructor(db: DatabaseSync, { pollMs = 2000 }: SqliteOptions = {}) {
+    this.db = db;
+    this.#pollMs = pollMs;
+    this.#dataVersion = db.prepare('PRAGMA data_version');
+  }
+
+  async snapshot(offersSince: number): Promise<Snapshot> {
+    const { db } = this;
+    // One read transaction: an import committed between two of these reads would
+    // otherwise give answers mixing two catalogues.
+    db.exec('BEGIN');
+    try {
+      const companies = db.prepare('SELECT id, name_ar, logo FROM companies ORDER BY id').all().map(readCompany);
+      const products = db.prepare(`SELECT id, company_id, company_name, name, picture, page, weight, system,
+        display_size, sim, battery, list_price FROM products ORDER BY added_at DESC, id DESC`).all().map(readProduct);
+      const offers = db.prepare(`SELECT o.product_id, o.price, o.currency, o.seen_at, s.name, s.logo
+        FROM offers o JOIN shops s ON s.id = o.shop_id
+        WHERE o.seen_at >= ? ORDER BY o.product_id, o.price, s.id`).all(offersSince).map(readOffer);
+      return { companies, products, offers };
+    } finally {
+      db.exec('COMMIT');
+    }
+  }
+
+  async replace(cat: Catalogue, { source, importedAt, midway }: ReplaceOptions): Promise<ImportSummary> {
+    const { db } = this;
+    const insertCompany = db.prepare('INSERT INTO companies (id, name_ar, logo) VALUES (?, ?, ?)');
+    const insertShop = db.prepare('INSERT INTO shops (id, name, logo) VALUES (?, ?, ?)');
+    const insertProduct = db.prepare(`INSERT INTO products (id, company_id, company_name, name, picture, page,
+      weight, system, display_size, sim, battery, list_price, added_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insertOffer = db.prepare('INSERT INTO offers (product_id, shop_id, price, currency, seen_at) VALUES (?, ?, ?, ?, ?)');
+    const setMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+
+    let offers = 0;
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec('DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;');
+      for (const c of cat.companies) insertCompany.run(c.id, c.name_ar, c.logo);
+      for (const s of cat.shops) insertShop.run(s.id, s.name, s.logo);
+      const half = Math.floor(cat.products.length / 2);
+      for (const [i, p] of cat.products.entries()) {
+        if (i === half) midway?.();
+        insertProduct.run(p.id, p.companyId, p.company, p.name, p.picture, p.page, p.weight, p.system,
+          p.displaySize, p.sim, p.battery, p.listPrice, p.addedAt);
+        for (const o of p.offers) {
+          insertOffer.run(p.id, o.shop, o.price, o.currency, o.seenAt);
+          offers++;
+        }
+      }
+      setMeta.run('source', source);
+      setMeta.run('imported_at', new Date(importedAt).toISOString());
+      db.exec('COMMIT');
+    } catch (err) {
+      db.exec('ROLLBACK');
+      throw err;
+    }
+    // SQLite's data_version moves only for other connections' commits; our own are told here.
+    for (const w of this.#watchers) w.onChange();
+    return { companies: cat.companies.length, shops: cat.shops.length, products: cat.products.length, offers };
+  }
+
+  async contents(): Promise<{ products: number; source: string | null }> {
+    const { n } = readCount(this.db.prepare('SELECT count(*) AS n FROM products').get() ?? {});
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'source'").get();
+    return { products: n, source: row === undefined ? null : readMetaValue(row).value };
+  }
+
+  watch(watcher: Watcher): () => void {
+    this.#watchers.add(watcher);
+    if (this.#timer === null && this.#pollMs > 0) {
+      this.#seenVersion = this.#readVersion();
+      this.#timer = setInterval(() => this.#poll(), this.#pollMs);
+      this.#timer.unref();
+    }
+    return () => {
+      this.#watchers.delete(watcher);
+      if (this.#watchers.size === 0 && this.#timer !== null) {
+        clearInterval(this.#timer);
+        this.#timer = null;
+      }
+    };
+  }
+
+  #readVersion(): number {
+    return Number(this.#dataVersion.get()?.data_version);
+  }
+
+  /** Notices commits made through other connections (the import command run while the server is up). */
+  #poll(): void {
+    let v: number;
+    try {
+      v = this.#readVersion();
+    } catch (err) {
+      for (const w of this.#watchers) w.onError(err);
+      return;
+    }
+    if (v === this.#seenVersion) return;
+    this.#seenVersion = v;
+    for (const w of this.#watchers) w.onChange();
+  }
+
+  async close(): Promise<void> {
+    if (this.#timer !== null) clearInterval(this.#timer);
+    this.#timer = null;
+    this.#watchers.clear();
+    if (this.db.isOpen) this.db.close();
+  }
+}

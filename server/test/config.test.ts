@@ -1,0 +1,64 @@
+// Settings from the environment, and HTTPS when a certificate is given.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import https from 'node:https';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { ConfigError, DEFAULT_DB, loadConfig } from '../src/config.ts';
+import { startServer, tempDir } from './helpers.ts';
+
+describe('settings', () => {
+  it('defaults', () => {
+    const c = loadConfig({});
+    assert.deepEqual(
+      [c.host, c.port, c.publicUrl, c.dbPath, c.newestLimit, c.offerMaxAgeDays, c.tls, c.webRoot],
+      ['127.0.0.1', 8787, null, DEFAULT_DB, 20, 14, null, null]);
+  });
+
+  it('relative paths are taken from where the user ran npm (INIT_CWD)', () => {
+    const c = loadConfig({ INIT_CWD: '/home/u/work', CATALOGUE_DB: 'data/x.db', WEB_ROOT: 'app/dist', TLS_CERT: 'c.pem', TLS_KEY: '/k.pem' });
+    assert.equal(c.dbPath, path.resolve('/home/u/work/data/x.db'));
+    assert.equal(c.webRoot, path.resolve('/home/u/work/app/dist'));
+    assert.deepEqual(c.tls, { cert: path.resolve('/home/u/work/c.pem'), key: path.resolve('/k.pem') });
+  });
+
+  it('PUBLIC_URL loses its trailing slash so addresses do not get "//"', () => {
+    assert.equal(loadConfig({ PUBLIC_URL: 'https://shop.example/cat/' }).publicUrl, 'https://shop.example/cat');
+  });
+
+  const bad: [NodeJS.ProcessEnv, RegExp][] = [
+    [{ PORT: '70000' }, /PORT/], [{ PORT: '-1' }, /PORT/], [{ NEWEST_LIMIT: '0' }, /NEWEST_LIMIT/],
+    [{ OFFER_MAX_AGE_DAYS: '0' }, /OFFER_MAX_AGE_DAYS/], [{ OFFER_MAX_AGE_DAYS: 'week' }, /OFFER_MAX_AGE_DAYS/],
+    [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/], [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
+    [{ TLS_KEY: 'k.pem' }, /TLS_CERT and TLS_KEY/], [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ];
+  for (const [env, message] of bad) {
+    it(`rejects ${JSON.stringify(env)}`, () => {
+      assert.throws(() => loadConfig(env), (e) => e instanceof ConfigError && message.test(e.message));
+    });
+  }
+});
+
+describe('HTTPS', () => {
+  it('serves over TLS with https addresses when given a certificate and key', async (t) => {
+    const dir = tempDir(t);
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+        '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    } catch {
+      t.skip('openssl is not available to make a test certificate');
+      return;
+    }
+    const srv = await startServer(t, { tls: { cert, key } });
+    const body = await new Promise<string>((resolve, reject) => {
+      https.get({ host: '127.0.0.1', port: srv.port, path: '/api/appCompains', rejectUnauthorized: false }, (res) => {
+        let s = '';
+        res.on('data', (d) => { s += d; }).on('end', () => resolve(s));
+      }).on('error', reject);
+    });
+    const list = JSON.parse(body);
+    assert.ok(list[0].image.startsWith(`https://127.0.0.1:${srv.port}/media/`));
+  });
+});

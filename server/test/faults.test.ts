@@ -1,0 +1,170 @@
+// Faults the server must survive without lying: an import killed halfway, and
+// errors of every kind answered without internals.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import {
+  CLI, MAIN, SERVER_DIR, type Response, freePort, markedCatalogues, markersIn, request, spawnNode, startServer, tempDir,
+  waitFor,
+} from './helpers.ts';
+
+const PATHS = ['/api/appProducts', '/api/appCompains', '/api/appCompanyProducts/1', '/api/appProduct/101'];
+
+describe('an import killed halfway through its transaction', () => {
+  it('leaves the previous catalogue whole at the next start, and the database usable', { timeout: 30_000 }, async (t) => {
+    const dir = tempDir(t);
+    const db = path.join(dir, 'catalogue.db');
+    const { A, B } = markedCatalogues();
+    fs.writeFileSync(path.join(dir, 'A.json'), JSON.stringify(A));
+    fs.writeFileSync(path.join(dir, 'B.json'), JSON.stringify(B));
+    const cli = (file: string, env: NodeJS.ProcessEnv = {}) => spawnNode([CLI, 'import', path.join(dir, file)], { CATALOGUE_DB: db, ...env });
+    assert.equal((await cli('A.json').exited).code, 0);
+
+    const killed = cli('B.json', { CATALOGUE_TEST_PAUSE_INSIDE_IMPORT: '20000' });
+    await waitFor(() => killed.out.stderr.includes('paused inside the import transaction'), 'the import to reach its middle');
+    killed.child.kill('SIGKILL');
+    assert.equal((await killed.exited).signal, 'SIGKILL');
+
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const srv = spawnNode([MAIN], { CATALOGUE_DB: db, PORT: String(port), LOG_LEVEL: 'info' });
+    t.after(() => srv.child.kill('SIGKILL'));
+    await waitFor(() => srv.out.stdout.includes('Server listening') || srv.child.exitCode !== null, 'the server to start');
+    assert.equal(srv.child.exitCode, null, srv.out.stderr);
+    assert.doesNotMatch(srv.out.stdout, /demo catalogue/, 'the imported catalogue is kept, not replaced by the demo');
+
+    const samsungA = A.products.filter((p) => p.companyId === 1).length;
+    const expected = [Math.min(20, A.products.length) * 2, A.companies.length, samsungA * 2, 2];
+    for (const [i, p] of PATHS.entries()) {
+      const res = await request(base, p);
+      assert.equal(res.status, 200, p);
+      assert.deepEqual(markersIn(res.text), { from: 'A', count: expected[i] }, p);
+    }
+
+    // Nothing is left locked: the next import goes through and the running server shows it.
+    assert.equal((await cli('B.json').exited).code, 0);
+    await waitFor(() => srv.out.stdout.includes('catalogue changed'), 'the server to notice', 5000);
+    const res = await request(base, '/api/appCompanyProducts/1');
+    assert.deepEqual(markersIn(res.text), { from: 'B', count: B.products.filter((p) => p.companyId === 1).length * 2 });
+  });
+
+  it('the pause is inert unless a test asks for it', async (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'A.json');
+    fs.writeFileSync(file, JSON.stringify(markedCatalogues().A));
+    for (const value of [undefined, '', '0', 'no']) {
+      const env: NodeJS.ProcessEnv = { CATALOGUE_DB: path.join(dir, 'c.db') };
+      if (value !== undefined) env.CATALOGUE_TEST_PAUSE_INSIDE_IMPORT = value;
+      const r = await spawnNode([CLI, 'import', file], env).exited;
+      assert.equal(r.code, 0, r.stderr);
+      assert.doesNotMatch(r.stderr, /paused/);
+    }
+  });
+});
+
+/** Sends raw bytes and returns what came back, for requests no HTTP client would send. */
+function raw(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const sock = net.connect(port, '127.0.0.1', () => sock.end(text));
+    sock.on('data', (c: Buffer) => chunks.push(c));
+    const done = () => resolve(Buffer.concat(chunks).toString('utf8'));
+    sock.on('end', done);
+    // Node answers an over-long head and resets the connection while the rest is still coming.
+    sock.on('error', (err) => (chunks.length > 0 ? done() : reject(err)));
+    sock.setTimeout(5000, () => { sock.destroy(); resolve(Buffer.concat(chunks).toString('utf8')); });
+  });
+}
+
+/** What must never appear in an answer: stack frames, module folders, absolute paths. */
+function assertNoInternals(text: string, what: string): void {
+  const forbidden: [string, RegExp][] = [
+    ['a stack frame', /\bat [^\s]+ \(|\bat (?:file:\/\/|\/)|\n\s+at /],
+    ['node_modules', /node_modules/],
+    ['the server folder', new RegExp(SERVER_DIR.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))],
+    ['/work', /\/work\b/],
+    ['an absolute path', /(?:^|[\s"'(=:,])\/(?:root|home|tmp|usr|etc|opt|var|srv|proc)\//],
+    ['a file URL', /file:\/\//],
+    ['a source file name', /\b[\w-]+\.(?:js|mjs|cjs|ts):\d+/],
+  ];
+  for (const [name, pattern] of forbidden) {
+    assert.doesNotMatch(text, pattern, `${what}: ${name} in ${JSON.stringify(text.slice(0, 300))}`);
+  }
+}
+
+const all = (res: Pick<Response, 'headers' | 'text'>): string => `${JSON.stringify(res.headers)}\n${res.text}`;
+
+describe('answers never show internals', () => {
+  it('bad ids, bad paths, odd methods, malformed requests', async (t) => {
+    const srv = await startServer(t);
+    const cases: [string, string, Record<string, string>?, string?][] = [
+      // [method, path, headers, body]
+      ['GET', '/api/appProduct/abc'], ['GET', '/api/appProduct/-1'], ['GET', '/api/appProduct/99999999999999999999'],
+      ['GET', '/api/appCompanyProducts/%zz'], ['GET', '/products/%zz'], ['GET', '/%zz'], ['GET', '/media/%zz'],
+      ['GET', '/api/appProduct/%E0%A4%A'], ['GET', '/media/../../src/app.ts'], ['GET', '/media/%2e%2e/%2e%2e/package.json'],
+      ['GET', '/media/products/'], ['GET', '/media/products/none.png'], ['GET', `/api/${'x'.repeat(8000)}`],
+      ['GET', `/api/appProduct/${'9'.repeat(8000)}`], ['GET', '/api/appProducts?x=%zz&y[]=1'],
+      ['HEAD', '/api/appProduct/abc'], ['HEAD', '/nothing'], ['OPTIONS', '/api/appProduct/101'], ['OPTIONS', '*'],
+      ['OPTIONS', '/api/appProducts', { origin: 'http://x.example', 'access-control-request-method': 'DELETE' }],
+      ['POST', '/api/appProducts', { 'content-type': 'application/json' }, '{"broken'],
+      ['PUT', '/api/appProduct/101', { 'content-type': 'text/plain' }, 'x'],
+      ['GET', '/api/appProducts', { 'content-type': 'application/json' }, '{"broken'],
+      ['GET', '/api/appProducts', { 'content-type': 'application/x-unknown' }, 'zzz'],
+      ['POST', '/api/appProducts', { 'content-type': 'application/json', 'content-encoding': 'gzip' }, 'not gzip'],
+      ['GET', '/api/appProducts', { 'accept-encoding': 'br;q=nonsense, *;q=-1, gzip;;;' }],
+      ['GET', '/api/appProducts', { 'if-none-match': 'W/'.repeat(2000) }],
+      ['TRACE', '/api/appProducts'], ['PATCH', '/products/101'],
+    ];
+    for (const [method, p, headers = {}, body] of cases) {
+      const res = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>((resolve, reject) => {
+        const sized = body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) };
+        const req = http.request({ host: '127.0.0.1', port: srv.port, method, path: p, headers: sized, agent: false }, (r) => {
+          const chunks: Buffer[] = [];
+          r.on('data', (c: Buffer) => chunks.push(c));
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, headers: r.headers, text: Buffer.concat(chunks).toString() }));
+        });
+        req.on('error', (err) => reject(new Error(`${method} ${p.slice(0, 60)}: ${err.message}`)));
+        req.end(body);
+      });
+      const what = `${method} ${p.slice(0, 60)}`;
+      assert.ok(res.status < 500, `${what}: ${res.status}`);
+      assertNoInternals(all(res), what);
+      if (res.text) assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', what);
+    }
+  });
+
+  it('requests Node refuses before Fastify sees them: huge URL, broken request lines and headers', async (t) => {
+    const srv = await startServer(t);
+    const cases = [
+      `GET /api/${'x'.repeat(100_000)} HTTP/1.1\r\nHost: a\r\n\r\n`,
+      'GET /api/appProducts HTTP/1.1\r\nHost: a\r\nContent-Length: abc\r\n\r\n',
+      'GET /api/appProducts HTTP/9.9\r\nHost: a\r\n\r\n',
+      'GARBAGE\r\n\r\n',
+      'GET /api/appProducts HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+      `GET /api/appProducts HTTP/1.1\r\nHost: a\r\nX-Big: ${'y'.repeat(100_000)}\r\n\r\n`,
+    ];
+    for (const text of cases) {
+      const answer = await raw(srv.port, text);
+      const what = JSON.stringify(text.slice(0, 50));
+      // A request with a body may be answered before the body turns out broken; the refusal follows.
+      assert.match(answer, /HTTP\/1\.1 4\d\d /, what);
+      assertNoInternals(answer, what);
+    }
+  });
+
+  it('an error thrown inside a handler gives a bare 500', async (t) => {
+    const srv = await startServer(t);
+    // The database goes away under the server: building the answers throws.
+    srv.store.db.close();
+    srv.app.catalogue.invalidate();
+    for (const p of [...PATHS, '/products/101']) {
+      const res = await request(srv.base, p);
+      assert.equal(res.status, 500, p);
+      assert.deepEqual(res.json(), { statusCode: 500, error: 'Internal Server Error', message: 'internal error' });
+      assertNoInternals(all(res), p);
+    }
+  });
+});

@@ -1,0 +1,195 @@
+// The real server process under load: no error answers, flat memory, answers
+// wholly from one catalogue while imports replace it, and a clean stop.
+//   LOAD_SECONDS  length of the load run (default 30; at least 12, room for a few imports
+//                 and for the server's 2 s look for them)
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import autocannon from 'autocannon';
+import type { TestContext } from 'node:test';
+import {
+  CLI, MAIN, freePort, markedCatalogues, markersIn, request, spawnNode, tempDir, waitFor,
+} from './helpers.ts';
+
+const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
+if (!(LOAD_SECONDS >= 12)) throw new Error(`LOAD_SECONDS: expected at least 12, got ${process.env.LOAD_SECONDS}`);
+const CONNECTIONS = 100;
+const WARM_UP_MS = 2000;
+const MEMORY = path.join(import.meta.dirname, 'fixtures', 'report-memory.ts');
+const HOLD = path.join(import.meta.dirname, 'fixtures', 'hold-responses.ts');
+
+const PATHS = ['/api/appProducts', '/api/appCompains', '/api/appCompanyProducts/1', '/api/appProduct/101'] as const;
+type Path = (typeof PATHS)[number];
+type Marked = ReturnType<typeof markedCatalogues>;
+
+/** Runs autocannon; `done` resolves with its result. */
+function loadWith(options: autocannon.Options): { instance: autocannon.Instance; done: Promise<autocannon.Result> } {
+  let instance: autocannon.Instance | undefined;
+  const done = new Promise<autocannon.Result>((resolve, reject) => {
+    instance = autocannon(options, (err: unknown, result) => (err ? reject(err) : resolve(result)));
+  });
+  if (instance === undefined) throw new Error('autocannon did not start');
+  return { instance, done };
+}
+
+/** Names each answer should carry in each catalogue. */
+function expectedCounts({ A, B }: Marked): Record<'A' | 'B', Record<Path, number>> {
+  const counts = (c: Marked['A']): Record<Path, number> => {
+    const newest = Math.min(20, c.products.length);
+    return {
+      '/api/appProducts': newest * 2,
+      '/api/appCompains': c.companies.length,
+      '/api/appCompanyProducts/1': c.products.filter((p) => p.companyId === 1).length * 2,
+      '/api/appProduct/101': 2,
+    };
+  };
+  return { A: counts(A), B: counts(B) };
+}
+
+
+/** Starts src/main.js; `ready` resolves once it answers. */
+async function startMain(t: TestContext, env: NodeJS.ProcessEnv, preload: string) {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const srv = spawnNode(['--import', preload, MAIN], { PORT: String(port), ...env });
+  t.after(() => { if (srv.child.exitCode === null) srv.child.kill('SIGKILL'); });
+  const until = Date.now() + 15_000;
+  for (;;) {
+    if (srv.child.exitCode !== null) throw new Error(`the server exited: ${srv.out.stderr}`);
+    try {
+      if ((await request(base, '/api/appCompains')).status === 200) break;
+    } catch { /* not yet listening */ }
+    if (Date.now() > until) throw new Error('the server did not start');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { ...srv, base };
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+describe('under load', () => {
+  it(`${LOAD_SECONDS} s at ${CONNECTIONS} connections with imports: no errors, one catalogue per answer, flat memory`,
+    { timeout: (LOAD_SECONDS + 40) * 1000 }, async (t) => {
+      const dir = tempDir(t);
+      const db = path.join(dir, 'catalogue.db');
+      const catalogues = markedCatalogues();
+      const files = { A: path.join(dir, 'A.json'), B: path.join(dir, 'B.json') };
+      for (const m of ['A', 'B'] as const) fs.writeFileSync(files[m], JSON.stringify(catalogues[m]));
+      const expected = expectedCounts(catalogues);
+      const importFile = async (m: 'A' | 'B') => {
+        const r = await spawnNode([CLI, 'import', files[m]], { CATALOGUE_DB: db }).exited;
+        assert.equal(r.code, 0, r.stderr);
+      };
+      await importFile('A');
+
+      // Logging as in production (info, one line per request); stdout is not kept.
+      const srv = await startMain(t, { CATALOGUE_DB: db, LOG_LEVEL: 'info', REPORT_MEMORY_MS: '200' }, MEMORY);
+      srv.child.stdout.removeAllListeners('data').resume();
+
+      const seen = { A: 0, B: 0 };
+      const wrong: string[] = [];
+      let flips = 0;
+      let lastNewest = 'A';
+      const check = (p: Path) => (status: number, body: string) => {
+        if (status !== 200) return; // counted by autocannon
+        const { from, count } = markersIn(body);
+        if (from === null || count !== expected[from][p]) {
+          if (wrong.length < 5) wrong.push(`${p}: ${from ?? 'mixed'} with ${count} names: ${body.slice(0, 200)}`);
+          return;
+        }
+        seen[from]++;
+        if (p === PATHS[0] && from !== lastNewest) { flips++; lastNewest = from; }
+      };
+
+      const { done: loadDone } = loadWith({
+        url: srv.base,
+        connections: CONNECTIONS,
+        duration: LOAD_SECONDS,
+        requests: PATHS.map((p) => ({ method: 'GET', path: p, onResponse: check(p) })),
+      });
+
+      // Imports one after another, alternating, until the last seconds of the run.
+      const loadEnds = Date.now() + LOAD_SECONDS * 1000;
+      let imports = 0;
+      for (let next: 'A' | 'B' = 'B'; Date.now() < loadEnds - 4000; next = next === 'A' ? 'B' : 'A') {
+        await new Promise((r) => setTimeout(r, 2500));
+        await importFile(next);
+        imports++;
+      }
+      const result = await loadDone;
+
+      assert.equal(result.errors, 0, 'connection errors');
+      assert.equal(result.timeouts, 0, 'timeouts');
+      assert.equal(result.non2xx, 0, 'non-2xx answers');
+      assert.ok(result.requests.total > LOAD_SECONDS * 500, `only ${result.requests.total} requests`);
+      assert.deepEqual(wrong, [], 'answers mixing catalogues or partial');
+      assert.ok(imports >= 2, `${imports} imports`);
+      assert.ok(seen.A > 0 && seen.B > 0, `answers from A: ${seen.A}, from B: ${seen.B}`);
+      assert.ok(flips >= 2, `the newest list switched catalogue only ${flips} times in ${imports} imports`);
+
+      const samples = srv.out.stderr.split('\n').filter((l) => l.startsWith('memory '))
+        .map((l) => JSON.parse(l.slice(7)) as { t: number; rss: number; heapUsed: number });
+      const started = samples.find((s) => s.t >= loadEnds - LOAD_SECONDS * 1000 + WARM_UP_MS)?.t;
+      const during = samples.filter((s) => s.t >= (started ?? Infinity) && s.t <= loadEnds);
+      assert.ok(during.length >= 15, `${during.length} memory samples`);
+      const third = Math.floor(during.length / 3);
+      const first = during.slice(0, third);
+      const last = during.slice(-third);
+      const MB = 1024 * 1024;
+      for (const [key, slackMB] of [['heapUsed', 16], ['rss', 32]] as const) {
+        const a = median(first.map((s) => s[key]));
+        const b = median(last.map((s) => s[key]));
+        t.diagnostic(`${key}: first third ${(a / MB).toFixed(1)} MB, last third ${(b / MB).toFixed(1)} MB`);
+        assert.ok(b <= a * 1.3 + slackMB * MB, `${key} grew from ${(a / MB).toFixed(1)} to ${(b / MB).toFixed(1)} MB`);
+      }
+      t.diagnostic(`${result.requests.total} requests (${Math.round(result.requests.average)}/s), ${imports} imports, ` +
+        `answers from A ${seen.A}, from B ${seen.B}`);
+    });
+
+  it('SIGTERM under load: requests in flight finish, the rest are refused, exit 0', { timeout: 30_000 }, async (t) => {
+    const srv = await startMain(t, { CATALOGUE_DB: path.join(tempDir(t), 'c.db'), LOG_LEVEL: 'info' }, HOLD);
+    const statuses = new Map<number, number>();
+    let stopAt = Infinity;
+    let lateBad = 0;
+    const { instance: load, done: loadDone } = loadWith({
+      url: srv.base,
+      connections: CONNECTIONS,
+      duration: 20,
+      requests: PATHS.map((p) => ({
+        method: 'GET',
+        path: p,
+        onResponse: (status: number) => {
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          if (status !== 200 && Date.now() < stopAt) lateBad++;
+        },
+      })),
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+
+    // Requests whose answers are held back while the stop begins.
+    const held = PATHS.map((p) => request(srv.base, p, { headers: { 'x-test-hold': '800' } }));
+    await waitFor(() => (srv.out.stderr.match(/holding a response/g) ?? []).length === PATHS.length, 'the held requests');
+    stopAt = Date.now();
+    srv.child.kill('SIGTERM');
+    const answers = await Promise.all(held);
+    const { code } = await srv.exited;
+    load.stop();
+    await loadDone;
+
+    for (const [i, res] of answers.entries()) {
+      assert.equal(res.status, 200, PATHS[i]);
+      assert.ok(res.json(), PATHS[i]);
+    }
+    assert.equal(code, 0, srv.out.stderr);
+    assert.ok(Date.now() - stopAt >= 800, 'the process waited for the held answers');
+    assert.equal(lateBad, 0, 'error answers before the stop');
+    // Once stopping, a request on an open connection gets 503; nothing else.
+    for (const status of statuses.keys()) assert.ok(status === 200 || status === 503, `status ${status}`);
+    assert.ok((statuses.get(200) ?? 0) > 1000, `${statuses.get(200)} answers before the stop`);
+  });
+});
