@@ -46,7 +46,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // The screens are drawn light; a dark system setting must not darken the native window.
   userInterfaceStyle: 'light',
   icon: './assets/images/icon.png',
-  web: { bundler: 'metro', output: 'single', name: 'velnari', shortName: 'velnari', lang: 'en' },
+  web: { bundler: 'metro', output: 'single', name: 'velnari', shortName: 'velnari', lang: 'ar' },
   android: {
     package: 'com.velnari.app',
     adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: RED },

@@ -25,7 +25,8 @@ const SOURCES_STAMP = '.sources';
 /** Whether webRoot holds a build of the current sources that talks to the server at origin. */
 function builtFor(webRoot, origin) {
   const scripts = path.join(webRoot, '_expo/static/js/web');
-  if (!fs.existsSync(path.join(webRoot, 'index.html')) || !fs.existsSync(scripts)) return false;
+  const built = ['index.html', 'sw.js'].every((name) => fs.existsSync(path.join(webRoot, name)));
+  if (!built || !fs.existsSync(scripts)) return false;
   const stamp = path.join(webRoot, SOURCES_STAMP);
   if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== sourcesHash(APP_DIR)) return false;
   // The setting is inlined in the bundle as JSON, escaped inside a string or not.
@@ -51,7 +52,8 @@ function ensureBuilt(webRoot, origin) {
   if (builtFor(webRoot, origin)) return;
   console.error(`e2e: building the web app into ${webRoot} (SERVER_HOST=${origin})`);
   const sources = sourcesHash(APP_DIR);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
+  // The app's own build: Expo's export and the service worker made from its files.
+  execFileSync(process.execPath, ['scripts/build-web.mjs', webRoot], {
     cwd: APP_DIR,
     env: { ...process.env, SERVER_HOST: origin, CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],

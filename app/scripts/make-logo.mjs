@@ -1,8 +1,9 @@
 // Draws the app's logo (a phone with a price tag, in the app's red on white) and
 // the pictures made from it: the drawer's logo, the app icons and the splash
-// screen's picture, all under assets/images. Run: node scripts/make-logo.mjs
+// screen's picture under assets/images, and the web app's icons under public/.
+// Run: node scripts/make-logo.mjs
 import { Buffer } from 'node:buffer';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 
 import { encodePng } from '../../scripts/png.mjs';
 
@@ -147,8 +148,43 @@ const pictures = {
   'splash-icon.png': centredSquare(512, 0.92, onRedTransparent),
 };
 
-for (const [name, png] of Object.entries(pictures)) {
-  const out = new URL(`../assets/images/${name}`, import.meta.url);
-  writeFileSync(out, png);
-  console.log(`wrote ${out.pathname} (${png.length} bytes)`);
+/** An .ico file holding PNG images: what a browser asks for as /favicon.ico by itself. */
+function ico(images) {
+  const head = Buffer.alloc(6 + 16 * images.length);
+  head.writeUInt16LE(1, 2); // an icon
+  head.writeUInt16LE(images.length, 4);
+  let offset = head.length;
+  images.forEach(({ size, png }, i) => {
+    const entry = 6 + 16 * i;
+    head[entry] = size; // width and height, below 256
+    head[entry + 1] = size;
+    head.writeUInt16LE(1, entry + 4); // colour planes
+    head.writeUInt16LE(32, entry + 6); // bits per pixel
+    head.writeUInt32LE(png.length, entry + 8);
+    head.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([head, ...images.map(({ png }) => png)]);
 }
+
+const webPictures = {
+  // The web manifest's icons. A maskable icon may be cut to the circle of 80% of its
+  // side, so its artwork fits inside that; the others may use more of the square.
+  'icons/icon-192.png': centredSquare(192, 0.9, onRed),
+  'icons/icon-512.png': centredSquare(512, 0.9, onRed),
+  'icons/maskable-512.png': centredSquare(512, 0.76, onRed),
+  'apple-touch-icon.png': centredSquare(180, 0.8, onRed),
+  // At 16 px every pixel of the artwork counts.
+  'favicon.ico': ico([16, 32, 48].map((size) => ({ size, png: centredSquare(size, 1, onRed) }))),
+};
+
+const write = (folder, files) => {
+  for (const [name, bytes] of Object.entries(files)) {
+    const out = new URL(`${folder}${name}`, import.meta.url);
+    mkdirSync(new URL('.', out), { recursive: true });
+    writeFileSync(out, bytes);
+    console.log(`wrote ${out.pathname} (${bytes.length} bytes)`);
+  }
+};
+write('../assets/images/', pictures);
+write('../public/', webPictures);

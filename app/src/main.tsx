@@ -8,6 +8,7 @@ import { pageScreens, Stack } from './pages';
 import { AppFrame } from './toolkit/AppFrame';
 import { claimBackButton, listenToBrowserBack, mainNavigation } from './toolkit/back';
 import { BuildGeneration } from './toolkit/build';
+import { coveredPageLayout } from './toolkit/coveredPage';
 import { fonts } from './toolkit/fonts';
 import { GestureRoot } from './toolkit/GestureRoot';
 import { HeroOverlay } from './toolkit/heroFlight';
@@ -54,7 +55,9 @@ export default function MyApp(): ReactElement | null {
           <BuildGeneration.Provider value={generation}>
             <AppFrame title="velnari" main={{ ref: mainNavigation }}>
               {/* A new home screen description at every build of the frame. */}
-              <Stack.Navigator initialRouteName="Home">{pageScreens()}</Stack.Navigator>
+              <Stack.Navigator initialRouteName="Home" screenLayout={coveredPageLayout}>
+                {pageScreens()}
+              </Stack.Navigator>
             </AppFrame>
           </BuildGeneration.Provider>
         </View>

@@ -19,6 +19,7 @@ import { AppFrame } from './toolkit/AppFrame';
 import { claimBackButton } from './toolkit/back';
 import { usePerBuild } from './toolkit/build';
 import { argb } from './toolkit/color';
+import { coveredPageLayout } from './toolkit/coveredPage';
 import { ErrorPlaceholder } from './toolkit/ErrorPlaceholder';
 import { DROID_KUFI } from './toolkit/fonts';
 import { FrameDepth, useFrameDepth } from './toolkit/frameDepth';
@@ -35,6 +36,9 @@ export const databaseHelper = lazy(() => new DatabaseHelper());
 export const styleHelper = lazy(() => new ColorHelper());
 export const loadingHelper = lazy(() => new LoadingHelper());
 export const drawerHelper = lazy(() => new DrawerHelper());
+
+/** The forward chevron opens a new home screen. */
+export const FORWARD_LABEL = 'الصفحة الرئيسية';
 
 export function Product({ products, index }: ProductProps): ReactElement {
   const outer = useNavigation<StackNavigation>();
@@ -68,7 +72,7 @@ export function Product({ products, index }: ProductProps): ReactElement {
     <FrameDepth.Provider value={depth + 1}>
       <ProductContext.Provider value={state}>
         <AppFrame title="دليل اسعار الموبايلات">
-          <Stack.Navigator initialRouteName="ProductPage">
+          <Stack.Navigator initialRouteName="ProductPage" screenLayout={coveredPageLayout}>
             <Stack.Screen name="ProductPage" component={ProductPage} options={standardPage} />
             {pageScreens()}
           </Stack.Navigator>
@@ -102,7 +106,7 @@ function ProductPage(): ReactElement {
       }
       leading={{ kind: 'menu' }}
       actions={
-        <IconButton label="Forward" onPress={() => outer.push('Home')}>
+        <IconButton label={FORWARD_LABEL} onPress={() => outer.push('Home')}>
           <ChevronIcon color={argb(palette.whiteColor)} pointing="forward" />
         </IconButton>
       }
@@ -139,7 +143,8 @@ function ProductPicture(): ReactElement {
 
 function PictureImage({ summary }: { summary: unknown }): ReactElement {
   const uri = asText(member(summary, 'image'), 'image');
-  return <NetworkImage uri={uri} placeholder={loadingHelper().showLoadingOnly()} maxHeight={200} testID="product-image" />;
+  const label = textForm(member(summary, 'name'));
+  return <NetworkImage uri={uri} placeholder={loadingHelper().showLoadingOnly()} maxHeight={200} label={label} testID="product-image" />;
 }
 
 const styles = StyleSheet.create({

@@ -68,7 +68,7 @@ test.each([
   await waitFor(() => expect(server.count(path)).toBe(1));
   const shown = screen.getByText(title);
   expect(StyleSheet.flatten(shown.props.style)).toMatchObject({ fontFamily: DROID_KUFI, color: 'rgb(255, 255, 255)' });
-  expect(top().getByLabelText('Open navigation menu')).toBeTruthy();
+  expect(top().getByLabelText('فتح القائمة')).toBeTruthy();
 });
 
 test('the products fill the red body as a company grid; an empty list is an empty grid', async () => {

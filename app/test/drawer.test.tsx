@@ -75,7 +75,7 @@ async function showHost(): Promise<void> {
 }
 
 async function openDrawer(): Promise<void> {
-  await fireEvent.press(screen.getByLabelText('Open navigation menu'));
+  await fireEvent.press(screen.getByLabelText('فتح القائمة'));
   await screen.findByTestId('drawer');
 }
 

@@ -75,7 +75,8 @@ describe.each(grids)('$grid', ({ make, aspect, padding, labelSize, line }) => {
     expect(cellOf(2)).toMatchObject({ left: 0, top: 300 });
     expect(screen.queryByTestId('tile-3')).toBeNull();
 
-    expect(styleOf('tile-2')).toMatchObject({ aspectRatio: aspect, padding });
+    expect(styleOf('tile-2-strut')).toMatchObject({ aspectRatio: aspect });
+    expect(StyleSheet.flatten(screen.getByTestId('tile-2-card').parent?.props.style)).toMatchObject({ padding });
     expect(StyleSheet.flatten(screen.getByText('C').props.style)).toMatchObject({ fontSize: 12, color: 'rgb(169, 3, 3)' });
     expect(StyleSheet.flatten(screen.getAllByText('اشتري الان')[2].props.style)).toMatchObject({
       fontFamily: DROID_KUFI,
@@ -91,12 +92,12 @@ describe.each(grids)('$grid', ({ make, aspect, padding, labelSize, line }) => {
   test('the card and its button open the same product with the very list and its index', async () => {
     const products = three();
     const { opened } = await showGrid(make(products));
-    const byCard = await openedBy('tile-2-card', opened);
+    const byCard = await openedBy('tile-2-open', opened);
     const byButton = await openedBy('tile-2-buy', opened);
     expect(byCard.products).toBe(products);
     expect(byButton.products).toBe(products);
     expect([byCard.index, byButton.index]).toEqual([2, 2]);
-    expect((await openedBy('tile-0-card', opened)).index).toBe(0);
+    expect((await openedBy('tile-0-open', opened)).index).toBe(0);
   });
 
   test('an empty list shows an empty grid and nothing else', async () => {

@@ -273,7 +273,7 @@ describe('the connectivity gate', () => {
     expect(log.filter((line) => line === 'Error: monitor down')).toHaveLength(1);
     expect(screen.getByText('دليل اسعار الموبايلات')).toBeTruthy();
 
-    await fireEvent.press(screen.getByLabelText('Open navigation menu'));
+    await fireEvent.press(screen.getByLabelText('فتح القائمة'));
     await until(() => expect(screen.getByText('سامسونج')).toBeTruthy());
 
     // Each build of the screen fails the body again.

@@ -180,7 +180,7 @@ describe('the product page in the viewer', () => {
       const viewer = await screen.findByTestId('web-viewer');
       const page = within(viewer).getByTestId('web-page', { includeHiddenElements: true });
       opened.push({ title: within(viewer).getByText(/Samsung/).props.children, url: page.props.source.uri });
-      await fireEvent.press(within(viewer).getByLabelText('Back'));
+      await fireEvent.press(within(viewer).getByLabelText('رجوع'));
       await waitFor(() => expect(screen.queryByTestId('web-viewer')).toBeNull());
     }
     expect(opened).toEqual(Array(3).fill({ title: 'Samsung Galaxy A15', url: 'https://shop.example/phones/a15' + TRACKING }));
@@ -216,7 +216,7 @@ describe('requests and the stack around the product screen', () => {
     await act(() => fakePush.deliver('onMessage', { notification: { title: 'x', text: 'y' } }));
     await act(() => fakePush.deliver('onResume', { notification: { title: 'x', text: 'y' } }));
     await waitFor(() => expect(server.count('/api/appCompains')).toBeGreaterThanOrEqual(companies + 2));
-    await fireEvent.press(screen.getByLabelText('Open navigation menu'));
+    await fireEvent.press(screen.getByLabelText('فتح القائمة'));
     expect(server.count('/api/appProduct/1')).toBe(1);
     expect(screen.getByTestId('details')).toBeOnTheScreen();
     // A new screen for the same product asks again.
@@ -230,7 +230,7 @@ describe('requests and the stack around the product screen', () => {
     await startApp();
     await openProduct([summary(1)]);
     await details();
-    await fireEvent.press(screen.getByLabelText('Forward'));
+    await fireEvent.press(screen.getByLabelText('الصفحة الرئيسية'));
     expect(mainRoutes()).toEqual(['Home', 'Product', 'Home']);
     await act(async () => mainNavigation.goBack());
     expect(mainRoutes()).toEqual(['Home', 'Product']);
@@ -263,7 +263,7 @@ describe('the system back action (Android)', () => {
   test('with the drawer open it leaves the product screen, drawer and all', async () => {
     await startApp();
     await openProduct([summary(1)]);
-    await fireEvent.press(screen.getByLabelText('Open navigation menu'));
+    await fireEvent.press(screen.getByLabelText('فتح القائمة'));
     await screen.findByTestId('drawer', { includeHiddenElements: true });
     await pressBack();
     await expectOnlyHome();
@@ -274,7 +274,7 @@ describe('the system back action (Android)', () => {
     await openProduct([summary(1)]);
     await details();
     await fireEvent.press(screen.getByTestId('see-more'));
-    await fireEvent.press(within(await screen.findByTestId('web-viewer')).getByLabelText('Back'));
+    await fireEvent.press(within(await screen.findByTestId('web-viewer')).getByLabelText('رجوع'));
     await waitFor(() => expect(screen.queryByTestId('web-viewer')).toBeNull());
     expect(screen.getByTestId('details')).toBeOnTheScreen();
     expect(mainRoutes()).toEqual(['Home', 'Product']);
@@ -291,10 +291,10 @@ describe('the system back action (Android)', () => {
     server.route('/api/appCompanyProducts/31', { body: [summary(2, { name: 'Galaxy S24' })] });
     await startApp();
     await openProduct([summary(1)]);
-    await fireEvent.press(screen.getByLabelText('Open navigation menu'));
+    await fireEvent.press(screen.getByLabelText('فتح القائمة'));
     await fireEvent.press(await screen.findByTestId('company-0', { includeHiddenElements: true }, { timeout: 3000 }));
     const company = await screen.findByTestId('category');
-    await fireEvent.press(await within(company).findByTestId('tile-0-card', {}, { timeout: 3000 }));
+    await fireEvent.press(await within(company).findByTestId('tile-0-open', {}, { timeout: 3000 }));
     expect(await screen.findByText('سعر موبايل Galaxy S24')).toBeOnTheScreen();
     // Both product screens, the company screen included, sit inside the one main-stack page.
     expect(mainRoutes()).toEqual(['Home', 'Product']);

@@ -92,7 +92,7 @@ test('the back control leaves the viewer even after a link was followed inside t
   const viewer = await openViewer();
   await pageFinished(url);
   await pageFinished('https://shop.example/other');
-  await fireEvent.press(within(viewer).getByLabelText('Back'));
+  await fireEvent.press(within(viewer).getByLabelText('رجوع'));
   await waitFor(() => expect(screen.queryByTestId('web-viewer')).toBeNull());
   expect(screen.getByTestId('opener')).toBeOnTheScreen();
 });

@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { catalogue, closeDrawer, expect, frames, test } from './fixtures';
 
 const COMPANIES = '/api/appCompains';
-const MENU = 'Open navigation menu';
+const MENU = 'فتح القائمة';
 const RED = 'rgb(169, 3, 3)';
 
 type Company = { id: number; name_ar: string };

@@ -119,7 +119,7 @@ async function answered(page: Page, hostile: Hostile, path: string, count = 1): 
 
 function menuButton(page: Page): Locator {
   // The screen pushed last comes last in the document.
-  return page.getByRole('button', { name: 'Open navigation menu' }).last();
+  return page.getByRole('button', { name: 'فتح القائمة' }).last();
 }
 
 function drawer(page: Page): Locator {

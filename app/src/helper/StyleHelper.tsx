@@ -54,7 +54,7 @@ function Spinner({ trackColor }: { trackColor: number }): ReactElement {
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <View testID="spinner" accessibilityRole="progressbar" style={styles.spinner}>
+    <View testID="spinner" accessibilityRole="progressbar" accessibilityLabel="جاري التحميل" style={styles.spinner}>
       <View style={[styles.ring, { borderColor: argb(trackColor) }]} />
       <Animated.View
         style={[

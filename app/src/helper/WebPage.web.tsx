@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-type Props = { url: string; onPageFinished: () => void };
+type Props = { url: string; onPageFinished: () => void; /** What a screen reader calls the page. */ label: string };
 
 // A page of another origin works as on its own site but cannot navigate the app's
 // window; a page of the app's own origin gets no same-origin access, since with
@@ -11,11 +11,11 @@ export function sandboxFor(url: string, appOrigin: string): string {
 }
 
 /** The embedded web view in a browser: an iframe whose load event is the page-finished report. */
-export function WebPage({ url, onPageFinished }: Props): ReactElement {
+export function WebPage({ url, onPageFinished, label }: Props): ReactElement {
   return (
     <iframe
       data-testid="web-page"
-      title="web-page"
+      title={label}
       src={url}
       sandbox={sandboxFor(url, window.location.origin)}
       allow="autoplay 'none'"

@@ -40,7 +40,7 @@ export function MyWebView({ title, url }: { title: string; url: string }): React
           <View style={styles.fill}>
             {/* Both layers exist from the start, so the page loads behind the card. */}
             <Layer shown={stackIndex === 0}>
-              <WebPage url={url} onPageFinished={() => setStackIndex(0)} />
+              <WebPage url={url} label={'صفحة ' + title} onPageFinished={() => setStackIndex(0)} />
             </Layer>
             <Layer shown={stackIndex === 1} centred>
               {loadingHelper.showLoadingDialog()}

@@ -38,7 +38,7 @@ export class DrawerHelper {
 
 function CompanyDrawer({ request }: { request: Promise<JsonValue[] | null> }): ReactElement {
   return (
-    <View style={styles.drawer}>
+    <View style={styles.drawer} role="navigation" accessibilityLabel="الشركات">
       <DrawerHeader />
       <ScrollView style={styles.scroller} contentContainerStyle={styles.scrolled} alwaysBounceVertical testID="drawer-scroller">
         {/* Each drawer carries its own request, so a new drawer is a new build of the area. */}
@@ -63,6 +63,7 @@ function DrawerHeader(): ReactElement {
         resizeMode="contain"
         style={{ width: logo.width ?? undefined, height: logo.height ?? undefined, maxWidth: '100%', maxHeight: '100%' }}
         accessibilityIgnoresInvertColors
+        accessibilityLabel="شعار velnari"
         testID="drawer-logo"
       />
     </View>
@@ -93,7 +94,9 @@ function CompanyRow({ companies, index }: { companies: JsonValue[]; index: numbe
   return (
     <Pressable
       onPress={open}
-      accessibilityRole="button"
+      // Named as the page it opens reads its title.
+      accessibilityRole="link"
+      accessibilityLabel={`اسعار موبايلات ${name ?? ''}`.trim()}
       android_ripple={{ borderless: false }}
       style={({ pressed }) => [styles.row, pressed && Platform.OS !== 'android' && styles.rowPressed]}
       testID={`company-${index}`}

@@ -13,24 +13,26 @@ import { BuyButton } from './productButtons';
 
 type Props = {
   offers: JsonValue[];
+  /** Read aloud with each offer's buy button. */
+  productName: string;
   /** What stands in a shop logo's place while it loads. */
   logoPlaceholder: () => ReactElement;
   onBuy: () => void;
 };
 
-export function OffersTable({ offers, logoPlaceholder, onBuy }: Props): ReactElement {
+export function OffersTable({ offers, productName, logoPlaceholder, onBuy }: Props): ReactElement {
   return (
     <View testID="offers">
       {offers.map((_, i) => (
         <ErrorPlaceholder key={i} resetKey={offers}>
-          <OfferRow offer={offers[i]} index={i} logoPlaceholder={logoPlaceholder} onBuy={onBuy} />
+          <OfferRow offer={offers[i]} index={i} productName={productName} logoPlaceholder={logoPlaceholder} onBuy={onBuy} />
         </ErrorPlaceholder>
       ))}
     </View>
   );
 }
 
-function OfferRow({ offer, index, logoPlaceholder, onBuy }: Omit<Props, 'offers'> & { offer: JsonValue; index: number }): ReactElement {
+function OfferRow({ offer, index, productName, logoPlaceholder, onBuy }: Omit<Props, 'offers'> & { offer: JsonValue; index: number }): ReactElement {
   const logo = asText(member(offer, 'websiteLogo'), 'websiteLogo');
   const price = textForm(member(offer, 'price')) + ' ' + textForm(member(offer, 'currency'));
   return (
@@ -42,7 +44,8 @@ function OfferRow({ offer, index, logoPlaceholder, onBuy }: Omit<Props, 'offers'
         <Text {...RTL_TEXT}>{price}</Text>
       </View>
       <View style={[styles.cell, styles.cellLine]} testID={`offer-${index}-cell-2`}>
-        <BuyButton onPress={onBuy} testID={`offer-${index}-buy`} />
+        {/* The row's shop shows only as its logo: the price tells the offers apart. */}
+        <BuyButton onPress={onBuy} label={`اشتري الان ${productName} بسعر ${price}`} testID={`offer-${index}-buy`} />
       </View>
     </View>
   );

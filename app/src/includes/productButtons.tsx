@@ -7,10 +7,11 @@ import { colorHelper as homeColorHelper } from '../home';
 import { argb } from '../toolkit/color';
 import { button, buttonLabel, colors, elevation } from '../toolkit/theme';
 
-export function BuyButton({ onPress, testID }: { onPress: () => void; testID: string }): ReactElement {
+export function BuyButton({ onPress, label, testID }: { onPress: () => void; label: string; testID: string }): ReactElement {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [styles.defaultButton, pressed && styles.defaultButtonPressed]}
       testID={testID}

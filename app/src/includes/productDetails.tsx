@@ -78,7 +78,7 @@ function Details({ record, offers }: { record: OneProduct; offers: JsonValue[] }
   return (
     <View style={styles.column} testID="details">
       <Text {...RTL_TEXT} style={styles.heading}>افضل الاسعار علي مواقع التسوق</Text>
-      <OffersTable offers={offers} logoPlaceholder={logoPlaceholder} onBuy={openPage} />
+      <OffersTable offers={offers} productName={textForm(member(summaryOf(state), 'name'))} logoPlaceholder={logoPlaceholder} onBuy={openPage} />
       <View style={styles.gap30} />
       {lines}
       <View style={styles.gap50} />

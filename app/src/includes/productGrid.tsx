@@ -1,7 +1,7 @@
 // The two-column product grid behind the home and company screens' lists.
 import { useNavigation } from '@react-navigation/native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { JsonValue } from '../helper/json';
@@ -31,6 +31,7 @@ export type GridSettings = {
 };
 
 const NO_ITEMS: JsonValue[] = [];
+const BUY_NOW = 'اشتري الان';
 const RECYCLE_POOL = 24;
 // The tiles a phone's first screen shows: two rows and the start of a third.
 const FIRST_SCREEN_TILES = 6;
@@ -64,6 +65,7 @@ export function ProductGrid({ products, settings }: { products: GridProducts; se
 
 function Tile({ products, index, settings }: { products: JsonValue[]; index: number; settings: GridSettings }): ReactElement {
   const navigation = useNavigation<StackNavigation>();
+  const [pressed, setPressed] = useState(false);
   const item = products[index];
   const image = readText(item, 'image');
   const name = readText(item, 'name');
@@ -72,18 +74,19 @@ function Tile({ products, index, settings }: { products: JsonValue[]; index: num
   const palette = settings.colorHelper();
   const red = argb(palette.redColor);
   const open = () => navigation.push('Product', { products, index });
+  // Read aloud: the product (and its company or price), and which product a button buys.
+  const spoken = name ?? '';
 
   return (
-    <View style={{ aspectRatio: settings.aspectRatio, padding: settings.padding }} testID={`tile-${index}`}>
-      <Pressable
-        onPress={open}
-        focusable
-        accessibilityRole="button"
-        android_ripple={RIPPLE}
-        style={({ pressed }) => [styles.tappable, pressed && Platform.OS !== 'android' && styles.pressed]}
-        testID={`tile-${index}-card`}
-      >
-        <View style={[styles.card, { backgroundColor: argb(palette.whiteColor) }]}>
+    <View style={styles.cell} testID={`tile-${index}`}>
+      {/* Gives the cell its height at the grid's aspect ratio; the cell grows past it
+          only when its content needs more, as with large text, so nothing is cut off. */}
+      <View style={[styles.strut, { aspectRatio: settings.aspectRatio }]} testID={`tile-${index}-strut`} />
+      <View style={[styles.space, { padding: settings.padding }]}>
+        <View
+          style={[styles.card, { backgroundColor: argb(palette.whiteColor) }, pressed && Platform.OS !== 'android' && styles.pressed]}
+          testID={`tile-${index}-card`}
+        >
           <View style={styles.gap5x5} />
           <NetworkImage
             uri={image}
@@ -103,19 +106,33 @@ function Tile({ products, index, settings }: { products: JsonValue[]; index: num
           ) : (
             <Text {...LTR_TEXT}>{line}</Text>
           )}
+          {/* The tappable area over the whole card, and the button drawn over it: side by
+              side rather than nested, so a screen reader reaches each as its own control. */}
+          <Pressable
+            onPress={open}
+            onPressIn={() => setPressed(true)}
+            onPressOut={() => setPressed(false)}
+            focusable
+            accessibilityRole="link"
+            accessibilityLabel={line ? `${spoken}، ${line}` : spoken}
+            android_ripple={RIPPLE}
+            style={StyleSheet.absoluteFill}
+            testID={`tile-${index}-open`}
+          />
           <Pressable
             onPress={open}
             accessibilityRole="button"
+            accessibilityLabel={`${BUY_NOW} ${spoken}`.trim()}
             android_ripple={RIPPLE}
-            style={({ pressed }) => [styles.button, { backgroundColor: red }, pressed && styles.buttonPressed]}
+            style={({ pressed: down }) => [styles.button, { backgroundColor: red }, down && styles.buttonPressed]}
             testID={`tile-${index}-buy`}
           >
             <Text {...LTR_TEXT} style={[styles.buttonLabel, { color: argb(palette.whiteColor), fontSize: settings.buttonLabelSize }]}>
-              اشتري الان
+              {BUY_NOW}
             </Text>
           </Pressable>
         </View>
-      </Pressable>
+      </View>
     </View>
   );
 }
@@ -128,7 +145,10 @@ const RIPPLE = { borderless: false, foreground: true } as const;
 const styles = StyleSheet.create({
   // Fills the area the screen gives it.
   grid: { flex: 1 },
-  tappable: { flex: 1 },
+  cell: { flexDirection: 'row' },
+  // As wide as the cell and taking no room of its own.
+  strut: { width: '100%', marginRight: '-100%', alignSelf: 'flex-start' },
+  space: { width: '100%' },
   pressed: { opacity: 0.85 },
   // The platform's default card: a margin of 4, rounded corners, a small elevation.
   card: {

@@ -15,6 +15,8 @@ type Props = {
   heroTag?: unknown;
   /** Among the first pictures of a screen: fetched at once, before the others. */
   first?: boolean;
+  /** What a screen reader says for the picture; none (the default) when its control or row already names it. */
+  label?: string;
   testID?: string;
 };
 
@@ -28,7 +30,7 @@ const shownThisRun = new Set<string>();
  * A picture from the network at its natural size (one logical pixel per image
  * pixel), scaled down to fit the width it is given, keeping its proportions.
  */
-export function NetworkImage({ uri, placeholder, maxHeight, heroTag, first, testID }: Props): ReactElement {
+export function NetworkImage({ uri, placeholder, maxHeight, heroTag, first, label = '', testID }: Props): ReactElement {
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
   const [available, setAvailable] = useState<number | null>(null);
   const [spinnerGone, setSpinnerGone] = useState(false);
@@ -93,6 +95,7 @@ export function NetworkImage({ uri, placeholder, maxHeight, heroTag, first, test
             style={styles.picture}
             onLoad={onLoad}
             onError={onError}
+            accessibilityLabel={label}
             testID={testID && `${testID}-picture`}
           />
         </Animated.View>

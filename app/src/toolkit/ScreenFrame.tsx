@@ -30,6 +30,9 @@ type Props = {
 };
 
 const BAR_HEIGHT = 56;
+/** What a screen reader says for the top bar's two leading buttons. */
+export const MENU_LABEL = 'فتح القائمة';
+export const BACK_LABEL = 'رجوع';
 const ICON_COLOR = '#ffffff';
 
 /** A page's frame: top bar, optional side drawer from the left, and a body. */
@@ -54,12 +57,12 @@ export function ScreenFrame({ frameRef, barColor, title, leading, actions, drawe
     <View style={[styles.bar, { backgroundColor: argb(barColor) }]}>
       <View style={styles.leading}>
         {leading.kind === 'menu' && (
-          <IconButton label="Open navigation menu" onPress={openDrawer}>
+          <IconButton label={MENU_LABEL} onPress={openDrawer}>
             <MenuIcon color={leading.color ?? ICON_COLOR} />
           </IconButton>
         )}
         {leading.kind === 'back' && (
-          <IconButton label="Back" onPress={leading.onPress}>
+          <IconButton label={BACK_LABEL} onPress={leading.onPress}>
             <BackArrowIcon color={ICON_COLOR} />
           </IconButton>
         )}
