@@ -1,7 +1,7 @@
 // Shared fixtures of the browser tests: an uncaught error in the page fails the
 // test, and the catalogue requests of the test's page are counted at the catalogue
 // server that received them (catalogue-server.mjs), never in the page.
-import { test as base, type BrowserContext, expect, type Page } from '@playwright/test';
+import { test as base, type BrowserContext, expect, type Page, type TestInfo } from '@playwright/test';
 
 import { E2E_ORIGIN } from '../app-build.mjs';
 import { receivedBy, TEST_COOKIE } from '../catalogue-server.mjs';
@@ -57,7 +57,7 @@ export async function connection(page: Page, context: BrowserContext, online: bo
 /** Taps the dimmed page beside the top open drawer (at its right edge, clear of the drawer). */
 export async function closeDrawer(page: Page): Promise<void> {
   // Only an open drawer's overlay is enabled; the page pushed last comes last.
-  const overlay = page.getByRole('button', { name: 'Close drawer', disabled: false }).last();
+  const overlay = page.getByRole('button', { name: 'اغلاق القائمة', disabled: false }).last();
   const box = (await overlay.boundingBox())!;
   await overlay.click({ position: { x: box.width - 10, y: box.height / 2 } });
 }
@@ -67,6 +67,11 @@ export async function catalogue<T>(path: string): Promise<T> {
   const res = await fetch(`${E2E_ORIGIN}${path}`);
   if (!res.ok) throw new Error(`${path}: status ${res.status}`);
   return (await res.json()) as T;
+}
+
+/** The mark of a test's requests at the catalogue server (its cookie's value). */
+export function requestMark(testInfo: TestInfo): string {
+  return `${testInfo.testId}-${testInfo.retry}-${testInfo.repeatEachIndex}`;
 }
 
 export const test = base.extend<{ serverRequests: ServerRequests }>({
@@ -79,7 +84,7 @@ export const test = base.extend<{ serverRequests: ServerRequests }>({
   // Automatic, so its cookie marks the page's requests from the first one.
   serverRequests: [
     async ({ context, page }, use, testInfo) => {
-      const id = `${testInfo.testId}-${testInfo.retry}-${testInfo.repeatEachIndex}`;
+      const id = requestMark(testInfo);
       await context.addCookies([{ name: TEST_COOKIE, value: id, url: E2E_ORIGIN }]);
       // What the page sent is only the point to wait for: until the server has had
       // them all, a count could be short. A request the browser answered itself

@@ -6,7 +6,9 @@ import path from 'node:path';
 
 import type { APIResponse, Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { E2E_ORIGIN } from '../app-build.mjs';
+import { receivedBy } from '../catalogue-server.mjs';
+import { expect, requestMark, test } from './fixtures';
 
 const PRODUCTS = '/api/appProducts';
 
@@ -119,6 +121,9 @@ test('reopened without a network, the app shows its own banner; back online, its
   await expect(page.getByTestId('product-grid')).toBeVisible();
   await workerInControl(page);
 
+  const pagesReceived = async () => (await receivedBy(E2E_ORIGIN, requestMark(testInfo))).filter((r) => r.url === '/').length;
+  const pagesBefore = await pagesReceived();
+
   await context.setOffline(true);
   const reopened = await page.reload();
   expect(reopened?.fromServiceWorker()).toBe(true);
@@ -126,12 +131,14 @@ test('reopened without a network, the app shows its own banner; back online, its
   await expect(banner.getByText('لا يوجد انترنت')).toBeVisible();
   await expect(page.getByText('دليل اسعار الموبايلات')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('offline-reopened.png') });
+  // The page came from the worker's copy: nothing reached the server.
+  expect(await pagesReceived()).toBe(pagesBefore);
 
-  const before = serverRequests.count(PRODUCTS);
+  const before = await serverRequests.count(PRODUCTS);
   await context.setOffline(false);
   await expect(page.getByTestId('product-grid').getByText('Galaxy A17', { exact: true })).toBeVisible({ timeout: 8000 });
   await expect(banner).toHaveCount(0);
-  expect(serverRequests.count(PRODUCTS)).toBe(before + 1);
+  expect(await serverRequests.count(PRODUCTS)).toBe(before + 1);
 });
 
 test('a visit through every screen writes no error to the console and asks for nothing missing', async ({ page }) => {

@@ -33,6 +33,7 @@ const BAR_HEIGHT = 56;
 /** What a screen reader says for the top bar's two leading buttons. */
 export const MENU_LABEL = 'فتح القائمة';
 export const BACK_LABEL = 'رجوع';
+export const CLOSE_DRAWER_LABEL = 'اغلاق القائمة';
 const ICON_COLOR = '#ffffff';
 
 /** A page's frame: top bar, optional side drawer from the left, and a body. */
@@ -87,6 +88,7 @@ export function ScreenFrame({ frameRef, barColor, title, leading, actions, drawe
       onClose={closeDrawer}
       drawerPosition="left"
       drawerType="front"
+      overlayAccessibilityLabel={CLOSE_DRAWER_LABEL}
       drawerStyle={{ width: Math.min(304, width - 56), backgroundColor: '#ffffff' }}
       renderDrawerContent={() => <DrawerContent open={open}>{drawer}</DrawerContent>}
     >
