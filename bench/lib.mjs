@@ -118,6 +118,8 @@ export async function startCatalogue({ port, db, webRoot, env = {} }) {
       CATALOGUE_DB: db,
       WEB_ROOT: webRoot,
       LOG_LEVEL: 'warn',
+      // Several may run side by side; none needs /metrics.
+      METRICS_PORT: '0',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],

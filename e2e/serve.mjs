@@ -19,6 +19,8 @@ const env = {
   CATALOGUE_DB: path.join(dataDir, 'catalogue.db'),
   WEB_ROOT,
   LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
+  // Test runs side by side would share the default metrics port.
+  METRICS_PORT: '0',
 };
 
 execFileSync(process.execPath, ['src/cli.ts', 'import', path.join(E2E_DIR, 'fixtures/catalogue.json')], {

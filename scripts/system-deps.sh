@@ -29,5 +29,9 @@ has_chromium() {
 }
 
 need chromium "the browser tests need Chromium: install Debian's package (sudo apt-get install chromium) or set CHROMIUM_PATH" has_chromium
+has_postgres() {
+  if [ -n "${PG_BIN:-}" ]; then [ -x "$PG_BIN/initdb" ]; else compgen -G '/usr/lib/postgresql/*/bin/initdb'; fi
+}
+need postgresql "the server tests need PostgreSQL: install Debian's package (sudo apt-get install postgresql) or set PG_BIN" has_postgres
 
 exec "$@"

@@ -77,7 +77,9 @@ http.createServer((req, res) => {
 async function startCatalogueServer(dir: string, logLevel: string, children: ChildProcess[]): Promise<string> {
   const port = await freePort();
   const child = node([path.join(SERVER_DIR, 'src', 'main.ts')], {
-    env: { ...process.env, CATALOGUE_DB: path.join(dir, `${logLevel}.db`), PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: logLevel },
+    env: { ...process.env, CATALOGUE_DB: path.join(dir, `${logLevel}.db`), PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: logLevel,
+      // Metrics on, as by default: their hooks are part of what a request costs.
+      METRICS_PORT: String(await freePort()) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(child);

@@ -8,8 +8,11 @@ import catalogue from './plugins/catalogue.ts';
 import cors from './plugins/cors.ts';
 import errors, { frameworkErrors } from './plugins/errors.ts';
 import { loggingOptions } from './plugins/logging.ts';
+import metricsPlugin from './plugins/metrics.ts';
 import webApp from './plugins/web-app.ts';
+import type { Metrics } from './metrics.ts';
 import answerRoutes from './routes/answers.ts';
+import healthRoutes from './routes/health.ts';
 import media from './routes/media.ts';
 import pageRoutes from './routes/pages.ts';
 import type { CatalogueStore } from './store/store.ts';
@@ -29,11 +32,13 @@ export type AppOptions = {
   /** Fastify's logger option; false in tests. */
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
+  /** Request and catalogue metrics; null: none kept. */
+  metrics?: Metrics | null;
 };
 
 export async function buildApp({
   store, publicUrl = null, newestLimit = 20, offerMaxAgeDays = 14, mediaDir = MEDIA_DIR,
-  webRoot = null, tls = null, logger = false, now = Date.now,
+  webRoot = null, tls = null, logger = false, now = Date.now, metrics = null,
 }: AppOptions): Promise<FastifyInstance> {
   const options = { ...loggingOptions(logger), frameworkErrors };
   // The HTTPS server has its own Fastify type; the app uses nothing that differs between the two.
@@ -41,11 +46,13 @@ export async function buildApp({
     ? Fastify(options)
     : (Fastify<https.Server>({ ...options, https: { cert: fs.readFileSync(tls.cert), key: fs.readFileSync(tls.key) } }) as unknown as FastifyInstance);
 
-  await app.register(catalogue, { store, publicUrl, secure: tls !== null, newestLimit, offerMaxAgeDays, now });
+  if (metrics !== null) await app.register(metricsPlugin, { metrics });
+  await app.register(catalogue, { store, publicUrl, secure: tls !== null, newestLimit, offerMaxAgeDays, now, metrics });
   await app.register(cors);
   await app.register(errors, { webRoot });
   await app.register(answerRoutes);
   await app.register(pageRoutes);
+  await app.register(healthRoutes);
   await app.register(media, { mediaDir });
   if (webRoot !== null) await app.register(webApp, { webRoot });
   return app;

@@ -3,14 +3,15 @@ import { readCatalogueFile } from './catalogue/file.ts';
 import { importCatalogueFile } from './catalogue/import.ts';
 import { CatalogueError, validateCatalogue } from './catalogue/validate.ts';
 import { ConfigError, loadConfig, resolveUserPath } from './config.ts';
-import { openSqliteStore } from './store/sqlite.ts';
+import { openStore, storeName } from './store/open.ts';
 import { StoreOpenError } from './store/store.ts';
 
 const USAGE = `usage: catalogue <command>
   import FILE.json   check FILE, then replace the whole catalogue with it
   check FILE.json    only check FILE; the database is not opened
   demo               put the demo catalogue back
-The database is CATALOGUE_DB (default server/data/catalogue.db).
+The catalogue is in PostgreSQL when DATABASE_URL is set, else in CATALOGUE_DB
+(default server/data/catalogue.db).
 A running server picks up the change within a few seconds.`;
 
 /**
@@ -42,14 +43,15 @@ export async function run(args: string[]): Promise<number> {
       console.log(`ok: ${cat.companies.length} companies, ${cat.shops.length} shops, ${cat.products.length} products`);
       return 0;
     }
-    const store = openSqliteStore(config.dbPath, { pollMs: 0 });
+    const store = await openStore(config, { watching: false });
+    const where = storeName(config);
     try {
       if (command === 'demo') {
         await importCatalogueFile(store, config.demoFile, { ...opts, source: 'demo' });
-        console.log(`demo catalogue loaded into ${config.dbPath}`);
+        console.log(`demo catalogue loaded into ${where}`);
       } else {
         const s = await importCatalogueFile(store, resolveUserPath(file ?? ''), { ...opts, midway: testPause() });
-        console.log(`imported ${s.companies} companies, ${s.shops} shops, ${s.products} products and ${s.offers} offers into ${config.dbPath}`);
+        console.log(`imported ${s.companies} companies, ${s.shops} shops, ${s.products} products and ${s.offers} offers into ${where}`);
       }
     } finally {
       await store.close();

@@ -17,6 +17,10 @@ export type Config = {
   /** null: derived from the listening address */
   publicUrl: string | null;
   dbPath: string;
+  /** postgres://... to keep the catalogue in PostgreSQL; null: the SQLite file dbPath. */
+  databaseUrl: string | null;
+  /** Where /metrics listens; null: no metrics. */
+  metrics: { host: string; port: number } | null;
   newestLimit: number;
   offerMaxAgeDays: number;
   /** file paths */
@@ -86,6 +90,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`LOG_LEVEL: unknown level "${logLevel}"`);
   }
 
+  const databaseUrl = str('DATABASE_URL');
+  if (databaseUrl !== null) {
+    let protocol = '';
+    try {
+      protocol = new URL(databaseUrl).protocol;
+    } catch { /* reported below */ }
+    // The address itself is not echoed: it may hold a password.
+    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+      throw new ConfigError('DATABASE_URL: expected an address like postgres://user@host:5432/catalogue');
+    }
+  }
+  const metricsPort = int('METRICS_PORT', 9464, 0, 65535);
+
   const webRoot = str('WEB_ROOT');
   const dbPath = str('CATALOGUE_DB');
   return {
@@ -93,6 +110,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     publicUrl,
     dbPath: dbPath === null ? DEFAULT_DB : resolveUserPath(dbPath, env),
+    databaseUrl,
+    metrics: metricsPort === 0 ? null : { host: str('METRICS_HOST') ?? '127.0.0.1', port: metricsPort },
     newestLimit,
     offerMaxAgeDays,
     tls: cert === null || key === null ? null : { cert: resolveUserPath(cert, env), key: resolveUserPath(key, env) },

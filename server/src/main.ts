@@ -1,12 +1,14 @@
 // Starts the catalogue server: settings, store (demo on first start), the app
 // from app.ts on its listener, and a clean stop on SIGINT/SIGTERM.
+import type http from 'node:http';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.ts';
 import { seedDemo } from './catalogue/import.ts';
 import { CatalogueError } from './catalogue/validate.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { batchedStream } from './log-stream.ts';
-import { openSqliteStore } from './store/sqlite.ts';
+import { Metrics, serveMetrics } from './metrics.ts';
+import { openStore, storeName } from './store/open.ts';
 import { type CatalogueStore, StoreOpenError } from './store/store.ts';
 
 const STOP_TIMEOUT_MS = 10_000;
@@ -14,15 +16,31 @@ const STOP_TIMEOUT_MS = 10_000;
 export async function start(
   config: Config,
   { logger = { level: config.logLevel, stream: batchedStream() } }: { logger?: FastifyServerOptions['logger'] } = {},
-): Promise<{ app: FastifyInstance; store: CatalogueStore }> {
-  const store = openSqliteStore(config.dbPath);
+): Promise<{ app: FastifyInstance; store: CatalogueStore; stop: () => Promise<void> }> {
+  const store = await openStore(config, { watching: true });
+  let metricsServer: http.Server | null = null;
   try {
     const demo = await seedDemo(store, { demoFile: config.demoFile, mediaDir: config.mediaDir });
-    const app = await buildApp({ ...config, store, logger });
-    if (demo !== 'kept') app.log.info({ db: config.dbPath }, `demo catalogue ${demo}`);
+    const metrics = config.metrics === null ? null : new Metrics();
+    const app = await buildApp({ ...config, store, logger, metrics });
+    if (demo !== 'kept') app.log.info({ db: storeName(config) }, `demo catalogue ${demo}`);
+    if (metrics !== null && config.metrics !== null) {
+      const { host, port } = config.metrics;
+      try {
+        metricsServer = await serveMetrics(metrics, host, port);
+      } catch (err) {
+        throw Object.assign(new Error(`cannot serve metrics on ${host}:${port}`), { cause: err, metricsPort: port });
+      }
+    }
     await app.listen({ host: config.host, port: config.port });
-    return { app, store };
+    const stop = async () => {
+      metricsServer?.close();
+      await app.close();
+      await store.close();
+    };
+    return { app, store, stop };
   } catch (err) {
+    metricsServer?.close();
     await store.close();
     throw err;
   }
@@ -35,6 +53,12 @@ const field = (err: unknown, name: string): unknown =>
 function explain(err: unknown): string {
   if (err instanceof ConfigError || err instanceof StoreOpenError) return err.message;
   if (err instanceof CatalogueError) return `the demo catalogue is broken: ${err.message}`;
+  const metricsPort = field(err, 'metricsPort');
+  if (metricsPort !== undefined) {
+    const cause = field(err, 'cause');
+    const why = field(cause, 'code') === 'EADDRINUSE' ? 'address already in use' : String(field(cause, 'message'));
+    return `metrics: ${why}: port ${metricsPort} (set METRICS_PORT to another port, or 0 for none)`;
+  }
   const code = field(err, 'code');
   if (code === 'EADDRINUSE') return `address already in use: ${field(err, 'address')}:${field(err, 'port')} (set PORT to another port)`;
   if (code === 'EACCES' && field(err, 'syscall') === 'listen') return `no permission to listen on port ${field(err, 'port')}`;
@@ -44,9 +68,9 @@ function explain(err: unknown): string {
 
 async function main(): Promise<void> {
   let app: FastifyInstance;
-  let store: CatalogueStore;
+  let stopAll: () => Promise<void>;
   try {
-    ({ app, store } = await start(loadConfig()));
+    ({ app, stop: stopAll } = await start(loadConfig()));
   } catch (err) {
     console.error(`catalogue server: ${explain(err)}`);
     process.exit(1);
@@ -62,8 +86,7 @@ async function main(): Promise<void> {
       app.log.error(`requests still open after ${STOP_TIMEOUT_MS / 1000} s; exiting anyway`);
       process.exit(1);
     }, STOP_TIMEOUT_MS).unref();
-    app.close().then(async () => {
-      await store.close();
+    stopAll().then(() => {
       app.log.info('stopped');
     }, (err: unknown) => {
       app.log.error({ err }, 'error while stopping');

@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.ts';
 import { importCatalogue } from '../src/catalogue/import.ts';
 import { openSqliteStore } from '../src/store/sqlite.ts';
 import { type CatalogueFile, MEDIA_DIR, type TestServer, cleanups, getJson, request, startServer } from './helpers.ts';
+import { STORES } from './stores.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -40,212 +41,214 @@ const catalogue = (): CatalogueFile => ({
   ],
 });
 
-describe('answers', () => {
-  let srv: TestServer;
-  const cleanup = cleanups();
-  before(async () => { srv = await startServer(cleanup.add, { catalogue: catalogue() }); });
-  after(cleanup.run);
+for (const kind of STORES) {
+  describe(`answers (${kind.name})`, () => {
+    let srv: TestServer;
+    const cleanup = cleanups();
+    before(async () => { srv = await startServer(cleanup.add, { kind, catalogue: catalogue() }); });
+    after(cleanup.run);
 
-  const item = (id: number): ListItem => {
-    const media = `${srv.base}/media/products`;
-    return {
-      41: { id: 41, name: 'Galaxy Test', company: 'سامسونج', price: 30001, image: `${media}/samsung-galaxy-s25.png` },
-      42: { id: 42, name: 'Nokia Test', company: 'نوكيا', price: 1500, image: `${media}/nokia-105.png` },
-      43: { id: 43, name: 'Galaxy Newer', company: 'Samsung', price: 39000, image: `${media}/samsung-galaxy-s25-ultra.png` },
-      44: { id: 44, name: 'Nokia Old', company: 'نوكيا', price: 900, image: `${media}/nokia-105.png` },
-    }[id] ?? assert.fail(`no phone ${id} in the catalogue`);
-  };
-
-  it('appProducts: newest first, ties by id, in raw UTF-8', async () => {
-    const res = await request(srv.base, '/api/appProducts');
-    assert.equal(res.status, 200);
-    assert.equal(res.headers['content-type'], JSON_TYPE);
-    assert.deepEqual(res.json(), [43, 42, 41, 44].map(item));
-    assert.deepEqual(Object.keys(res.json<ListItem[]>()[0]), ['id', 'name', 'company', 'price', 'image']);
-    // Arabic as UTF-8 bytes, not \u escapes.
-    assert.ok(res.body.includes(Buffer.from('"company":"نوكيا"', 'utf8')));
-  });
-
-  it('appCompains: every maker with its Arabic name and logo address, and the logo is served', async () => {
-    const res = await request(srv.base, '/api/appCompains');
-    assert.equal(res.status, 200);
-    assert.equal(res.headers['content-type'], JSON_TYPE);
-    const logos = `${srv.base}/media/logos/companies`;
-    assert.deepEqual(res.json<Maker[]>(), [
-      { id: 3, name_ar: 'سامسونج', image: `${logos}/samsung.png` },
-      { id: 5, name_ar: 'نوكيا', image: `${logos}/nokia.png` },
-      { id: 9, name_ar: 'هونر', image: `${logos}/honor.png` },
-    ]);
-    assert.ok(res.body.includes(Buffer.from('"name_ar":"سامسونج"', 'utf8')));
-    const logo = await request(srv.base, '/media/logos/companies/samsung.png');
-    assert.equal(logo.status, 200);
-    assert.equal(logo.headers['content-type'], 'image/png');
-    assert.deepEqual([...logo.body.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
-  });
-
-  describe('appCompanyProducts: that maker\'s phones, newest first', () => {
-    const cases: [string, number, number[]][] = [
-      ['a maker with two phones', 3, [43, 41]],
-      ['another maker', 5, [42, 44]],
-      ['a maker without phones', 9, []],
-      ['an unknown maker', 999, []],
-    ];
-    for (const [what, id, phones] of cases) {
-      it(what, async () => {
-        const res = await request(srv.base, `/api/appCompanyProducts/${id}`);
-        assert.equal(res.status, 200);
-        assert.equal(res.headers['content-type'], JSON_TYPE);
-        assert.deepEqual(res.json(), phones.map(item));
-      });
-    }
-  });
-
-  describe('appProduct', () => {
-    const shops = () => `${srv.base}/media/logos/shops`;
-    const detail = (id: number, price: number, extra: Partial<ProductDetail>): ProductDetail => {
-      const { name, company } = item(id);
+    const item = (id: number): ListItem => {
+      const media = `${srv.base}/media/products`;
       return {
-        name, company, price, fullLink: `${srv.base}/products/${id}`, scrapingPrices: [], weight: `${id}0 جرام`,
-        system: 'أندرويد 15', displaysize_short: '6.5', sim: 'شريحتان', battery_info: '5000 مللي أمبير', ...extra,
-      };
+        41: { id: 41, name: 'Galaxy Test', company: 'سامسونج', price: 30001, image: `${media}/samsung-galaxy-s25.png` },
+        42: { id: 42, name: 'Nokia Test', company: 'نوكيا', price: 1500, image: `${media}/nokia-105.png` },
+        43: { id: 43, name: 'Galaxy Newer', company: 'Samsung', price: 39000, image: `${media}/samsung-galaxy-s25-ultra.png` },
+        44: { id: 44, name: 'Nokia Old', company: 'نوكيا', price: 900, image: `${media}/nokia-105.png` },
+      }[id] ?? assert.fail(`no phone ${id} in the catalogue`);
     };
-    const cases: [string, number, () => ProductDetail][] = [
-      ['offers cheapest first; the price is their rounded mean', 41, () => detail(41, 30001, {
-        scrapingPrices: [
-          { websiteLogo: `${shops()}/nakhla.png`, price: 29001, currency: 'ج.م' },
-          { websiteLogo: `${shops()}/fanar.png`, price: 31000, currency: 'ج.م' },
-        ],
-      })],
-      ['no offers: the list price and an empty offer list', 42, () => detail(42, 1500, {})],
-      ['the maker\'s display name given in the product', 43, () => detail(43, 39000, {
-        scrapingPrices: [{ websiteLogo: `${shops()}/nakhla.png`, price: 39000, currency: 'ج.م' }],
-      })],
-      ['a page of its own elsewhere', 44, () => detail(44, 900, { fullLink: 'https://maker.example/nokia-old' })],
-    ];
-    for (const [what, id, expected] of cases) {
-      it(what, async () => {
-        const res = await request(srv.base, `/api/appProduct/${id}`);
-        assert.equal(res.status, 200);
-        assert.equal(res.headers['content-type'], JSON_TYPE);
-        const p = res.json<ProductDetail>();
-        assert.deepEqual(p, expected());
-        assert.deepEqual(Object.keys(p), ['name', 'company', 'price', 'fullLink', 'scrapingPrices', 'weight',
-          'system', 'displaysize_short', 'sim', 'battery_info']);
+
+    it('appProducts: newest first, ties by id, in raw UTF-8', async () => {
+      const res = await request(srv.base, '/api/appProducts');
+      assert.equal(res.status, 200);
+      assert.equal(res.headers['content-type'], JSON_TYPE);
+      assert.deepEqual(res.json(), [43, 42, 41, 44].map(item));
+      assert.deepEqual(Object.keys(res.json<ListItem[]>()[0]), ['id', 'name', 'company', 'price', 'image']);
+      // Arabic as UTF-8 bytes, not \u escapes.
+      assert.ok(res.body.includes(Buffer.from('"company":"نوكيا"', 'utf8')));
+    });
+
+    it('appCompains: every maker with its Arabic name and logo address, and the logo is served', async () => {
+      const res = await request(srv.base, '/api/appCompains');
+      assert.equal(res.status, 200);
+      assert.equal(res.headers['content-type'], JSON_TYPE);
+      const logos = `${srv.base}/media/logos/companies`;
+      assert.deepEqual(res.json<Maker[]>(), [
+        { id: 3, name_ar: 'سامسونج', image: `${logos}/samsung.png` },
+        { id: 5, name_ar: 'نوكيا', image: `${logos}/nokia.png` },
+        { id: 9, name_ar: 'هونر', image: `${logos}/honor.png` },
+      ]);
+      assert.ok(res.body.includes(Buffer.from('"name_ar":"سامسونج"', 'utf8')));
+      const logo = await request(srv.base, '/media/logos/companies/samsung.png');
+      assert.equal(logo.status, 200);
+      assert.equal(logo.headers['content-type'], 'image/png');
+      assert.deepEqual([...logo.body.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    });
+
+    describe('appCompanyProducts: that maker\'s phones, newest first', () => {
+      const cases: [string, number, number[]][] = [
+        ['a maker with two phones', 3, [43, 41]],
+        ['another maker', 5, [42, 44]],
+        ['a maker without phones', 9, []],
+        ['an unknown maker', 999, []],
+      ];
+      for (const [what, id, phones] of cases) {
+        it(what, async () => {
+          const res = await request(srv.base, `/api/appCompanyProducts/${id}`);
+          assert.equal(res.status, 200);
+          assert.equal(res.headers['content-type'], JSON_TYPE);
+          assert.deepEqual(res.json(), phones.map(item));
+        });
+      }
+    });
+
+    describe('appProduct', () => {
+      const shops = () => `${srv.base}/media/logos/shops`;
+      const detail = (id: number, price: number, extra: Partial<ProductDetail>): ProductDetail => {
+        const { name, company } = item(id);
+        return {
+          name, company, price, fullLink: `${srv.base}/products/${id}`, scrapingPrices: [], weight: `${id}0 جرام`,
+          system: 'أندرويد 15', displaysize_short: '6.5', sim: 'شريحتان', battery_info: '5000 مللي أمبير', ...extra,
+        };
+      };
+      const cases: [string, number, () => ProductDetail][] = [
+        ['offers cheapest first; the price is their rounded mean', 41, () => detail(41, 30001, {
+          scrapingPrices: [
+            { websiteLogo: `${shops()}/nakhla.png`, price: 29001, currency: 'ج.م' },
+            { websiteLogo: `${shops()}/fanar.png`, price: 31000, currency: 'ج.م' },
+          ],
+        })],
+        ['no offers: the list price and an empty offer list', 42, () => detail(42, 1500, {})],
+        ['the maker\'s display name given in the product', 43, () => detail(43, 39000, {
+          scrapingPrices: [{ websiteLogo: `${shops()}/nakhla.png`, price: 39000, currency: 'ج.م' }],
+        })],
+        ['a page of its own elsewhere', 44, () => detail(44, 900, { fullLink: 'https://maker.example/nokia-old' })],
+      ];
+      for (const [what, id, expected] of cases) {
+        it(what, async () => {
+          const res = await request(srv.base, `/api/appProduct/${id}`);
+          assert.equal(res.status, 200);
+          assert.equal(res.headers['content-type'], JSON_TYPE);
+          const p = res.json<ProductDetail>();
+          assert.deepEqual(p, expected());
+          assert.deepEqual(Object.keys(p), ['name', 'company', 'price', 'fullLink', 'scrapingPrices', 'weight',
+            'system', 'displaysize_short', 'sim', 'battery_info']);
+        });
+      }
+    });
+
+    it('fullLink opens the product\'s Arabic page, also with tracking parameters', async () => {
+      const { fullLink } = await getJson<ProductDetail>(srv.base, '/api/appProduct/41');
+      const page = await request(srv.base, new URL(fullLink).pathname);
+      assert.equal(page.status, 200);
+      assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
+      assert.match(page.text, /<html lang="ar" dir="rtl">/);
+      for (const shown of ['Galaxy Test', 'سامسونج', `${srv.base}/media/products/samsung-galaxy-s25.png`, 'متجر أ', 'متجر ب']) {
+        assert.ok(page.text.includes(shown), shown);
+      }
+      // The app opens fullLink with tracking parameters added.
+      const tracked = await request(srv.base, '/products/41?utm_source=App&utm_medium=App');
+      assert.equal(tracked.status, 200);
+      assert.deepEqual(tracked.body, page.body);
+    });
+
+    describe('ids that are not positive decimal integers give 400 with a JSON body', () => {
+      const bad = [
+        ['zero', '0'], ['negative', '-1'], ['letters', 'abc'], ['fraction', '1.5'], ['encoded dots', '%2e%2e'],
+        ['leading zero', '07'], ['plus sign', '+7'], ['exponent', '1e3'], ['hex', '0x10'], ['space', '%201'],
+        ['beyond safe integers', '99999999999999999999'], ['10,000 characters', '1'.repeat(10_000)],
+        ['empty', ''], ['bad percent-encoding', '%zz'],
+      ];
+      for (const route of ['/api/appProduct/', '/api/appCompanyProducts/', '/products/']) {
+        describe(route, () => {
+          for (const [what, id] of bad) {
+            it(what, async () => {
+              const res = await request(srv.base, route + id);
+              assert.equal(res.status, 400, `${res.status} ${res.text.slice(0, 80)}`);
+              assert.equal(res.headers['content-type'], JSON_TYPE);
+              const body = res.json<{ statusCode: number; message: unknown }>();
+              assert.equal(body.statusCode, 400);
+              assert.equal(typeof body.message, 'string');
+            });
+          }
+        });
+      }
+    });
+
+    describe('an unknown product gives 404 with a JSON body', () => {
+      for (const route of ['/api/appProduct/', '/products/']) {
+        it(route, async () => {
+          const res = await request(srv.base, `${route}99999`);
+          assert.equal(res.status, 404);
+          assert.equal(res.headers['content-type'], JSON_TYPE);
+          assert.deepEqual(res.json(), { statusCode: 404, error: 'Not Found', message: 'no product with id 99999' });
+        });
+      }
+    });
+
+    describe('unknown addresses and methods get JSON errors without internals', () => {
+      for (const [method, url] of [['GET', '/api/nothing'], ['GET', '/api/appProduct/1/x'],
+        ['POST', '/api/appProducts'], ['DELETE', '/api/appProduct/41']] as const) {
+        it(`${method} ${url}`, async () => {
+          const res = await request(srv.base, url, { method });
+          assert.equal(res.status, 404);
+          assert.equal(res.headers['content-type'], JSON_TYPE);
+          assert.doesNotMatch(res.text, /at .+\.[jt]s|\/src\/|node_modules/);
+        });
+      }
+    });
+
+    describe('ETag, Cache-Control and CORS; a matching If-None-Match gives 304 without a body', () => {
+      // Answers are revalidated each time (a rebuilt list must reach the server); pages may be kept a minute.
+      for (const [url, cacheControl] of [['/api/appProducts', 'no-cache'], ['/api/appCompains', 'no-cache'],
+        ['/api/appCompanyProducts/3', 'no-cache'], ['/api/appProduct/41', 'no-cache'], ['/products/41', 'public, max-age=60']]) {
+        it(url, async () => {
+          const first = await request(srv.base, url, { headers: { origin: 'http://elsewhere.example' } });
+          assert.equal(first.status, 200);
+          const etag = first.headers.etag ?? '';
+          assert.match(etag, /^"[^"]+"$/);
+          assert.equal(first.headers['cache-control'], cacheControl);
+          assert.equal(first.headers['access-control-allow-origin'], '*');
+
+          for (const inm of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+            const again = await request(srv.base, url, { headers: { 'if-none-match': inm } });
+            assert.equal(again.status, 304, `with ${inm}`);
+            assert.equal(again.body.length, 0);
+            assert.equal(again.headers.etag, etag);
+          }
+          const stale = await request(srv.base, url, { headers: { 'if-none-match': '"not-it"' } });
+          assert.equal(stale.status, 200);
+          assert.deepEqual(stale.body, first.body);
+        });
+      }
+
+      it('different answers have different tags, or a client could be told a wrong one is current', async () => {
+        const a = await request(srv.base, '/api/appProduct/41');
+        const b = await request(srv.base, '/api/appProduct/42');
+        assert.notEqual(a.headers.etag, b.headers.etag);
       });
-    }
-  });
+    });
 
-  it('fullLink opens the product\'s Arabic page, also with tracking parameters', async () => {
-    const { fullLink } = await getJson<ProductDetail>(srv.base, '/api/appProduct/41');
-    const page = await request(srv.base, new URL(fullLink).pathname);
-    assert.equal(page.status, 200);
-    assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
-    assert.match(page.text, /<html lang="ar" dir="rtl">/);
-    for (const shown of ['Galaxy Test', 'سامسونج', `${srv.base}/media/products/samsung-galaxy-s25.png`, 'متجر أ', 'متجر ب']) {
-      assert.ok(page.text.includes(shown), shown);
-    }
-    // The app opens fullLink with tracking parameters added.
-    const tracked = await request(srv.base, '/products/41?utm_source=App&utm_medium=App');
-    assert.equal(tracked.status, 200);
-    assert.deepEqual(tracked.body, page.body);
-  });
-
-  describe('ids that are not positive decimal integers give 400 with a JSON body', () => {
-    const bad = [
-      ['zero', '0'], ['negative', '-1'], ['letters', 'abc'], ['fraction', '1.5'], ['encoded dots', '%2e%2e'],
-      ['leading zero', '07'], ['plus sign', '+7'], ['exponent', '1e3'], ['hex', '0x10'], ['space', '%201'],
-      ['beyond safe integers', '99999999999999999999'], ['10,000 characters', '1'.repeat(10_000)],
-      ['empty', ''], ['bad percent-encoding', '%zz'],
-    ];
-    for (const route of ['/api/appProduct/', '/api/appCompanyProducts/', '/products/']) {
-      describe(route, () => {
-        for (const [what, id] of bad) {
-          it(what, async () => {
-            const res = await request(srv.base, route + id);
-            assert.equal(res.status, 400, `${res.status} ${res.text.slice(0, 80)}`);
-            assert.equal(res.headers['content-type'], JSON_TYPE);
-            const body = res.json<{ statusCode: number; message: unknown }>();
-            assert.equal(body.statusCode, 400);
-            assert.equal(typeof body.message, 'string');
-          });
-        }
+    it('CORS preflight for GET is allowed', async () => {
+      const res = await request(srv.base, '/api/appProducts', {
+        method: 'OPTIONS',
+        headers: { origin: 'http://elsewhere.example', 'access-control-request-method': 'GET' },
       });
-    }
-  });
+      assert.equal(res.status, 204);
+      assert.equal(res.headers['access-control-allow-origin'], '*');
+      assert.match(res.headers['access-control-allow-methods'] ?? '', /GET/);
+    });
 
-  describe('an unknown product gives 404 with a JSON body', () => {
-    for (const route of ['/api/appProduct/', '/products/']) {
-      it(route, async () => {
-        const res = await request(srv.base, `${route}99999`);
-        assert.equal(res.status, 404);
-        assert.equal(res.headers['content-type'], JSON_TYPE);
-        assert.deepEqual(res.json(), { statusCode: 404, error: 'Not Found', message: 'no product with id 99999' });
-      });
-    }
-  });
-
-  describe('unknown addresses and methods get JSON errors without internals', () => {
-    for (const [method, url] of [['GET', '/api/nothing'], ['GET', '/api/appProduct/1/x'],
-      ['POST', '/api/appProducts'], ['DELETE', '/api/appProduct/41']] as const) {
-      it(`${method} ${url}`, async () => {
-        const res = await request(srv.base, url, { method });
-        assert.equal(res.status, 404);
-        assert.equal(res.headers['content-type'], JSON_TYPE);
-        assert.doesNotMatch(res.text, /at .+\.[jt]s|\/src\/|node_modules/);
-      });
-    }
-  });
-
-  describe('ETag, Cache-Control and CORS; a matching If-None-Match gives 304 without a body', () => {
-    // Answers are revalidated each time (a rebuilt list must reach the server); pages may be kept a minute.
-    for (const [url, cacheControl] of [['/api/appProducts', 'no-cache'], ['/api/appCompains', 'no-cache'],
-      ['/api/appCompanyProducts/3', 'no-cache'], ['/api/appProduct/41', 'no-cache'], ['/products/41', 'public, max-age=60']]) {
-      it(url, async () => {
-        const first = await request(srv.base, url, { headers: { origin: 'http://elsewhere.example' } });
-        assert.equal(first.status, 200);
-        const etag = first.headers.etag ?? '';
-        assert.match(etag, /^"[^"]+"$/);
-        assert.equal(first.headers['cache-control'], cacheControl);
-        assert.equal(first.headers['access-control-allow-origin'], '*');
-
-        for (const inm of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
-          const again = await request(srv.base, url, { headers: { 'if-none-match': inm } });
-          assert.equal(again.status, 304, `with ${inm}`);
-          assert.equal(again.body.length, 0);
-          assert.equal(again.headers.etag, etag);
-        }
-        const stale = await request(srv.base, url, { headers: { 'if-none-match': '"not-it"' } });
-        assert.equal(stale.status, 200);
-        assert.deepEqual(stale.body, first.body);
-      });
-    }
-
-    it('different answers have different tags, or a client could be told a wrong one is current', async () => {
-      const a = await request(srv.base, '/api/appProduct/41');
-      const b = await request(srv.base, '/api/appProduct/42');
-      assert.notEqual(a.headers.etag, b.headers.etag);
+    it('HEAD gives the headers of GET without a body', async () => {
+      const get = await request(srv.base, '/api/appProducts');
+      const head = await request(srv.base, '/api/appProducts', { method: 'HEAD' });
+      assert.equal(head.status, 200);
+      assert.equal(head.body.length, 0);
+      assert.equal(head.headers['content-length'], String(get.body.length));
+      assert.equal(head.headers.etag, get.headers.etag);
     });
   });
-
-  it('CORS preflight for GET is allowed', async () => {
-    const res = await request(srv.base, '/api/appProducts', {
-      method: 'OPTIONS',
-      headers: { origin: 'http://elsewhere.example', 'access-control-request-method': 'GET' },
-    });
-    assert.equal(res.status, 204);
-    assert.equal(res.headers['access-control-allow-origin'], '*');
-    assert.match(res.headers['access-control-allow-methods'] ?? '', /GET/);
-  });
-
-  it('HEAD gives the headers of GET without a body', async () => {
-    const get = await request(srv.base, '/api/appProducts');
-    const head = await request(srv.base, '/api/appProducts', { method: 'HEAD' });
-    assert.equal(head.status, 200);
-    assert.equal(head.body.length, 0);
-    assert.equal(head.headers['content-length'], String(get.body.length));
-    assert.equal(head.headers.etag, get.headers.etag);
-  });
-});
+}
 
 describe('settings', () => {
   it('answers built before the server listened are rebuilt with its real address', async (t) => {

@@ -3,24 +3,27 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import {
   CLI, MAIN, SERVER_DIR, type Response, freePort, markedCatalogues, markersIn, request, spawnNode, startServer, tempDir,
   waitFor,
 } from './helpers.ts';
+import { STORES } from './stores.ts';
+import { buildApp } from '../src/app.ts';
 
 const PATHS = ['/api/appProducts', '/api/appCompains', '/api/appCompanyProducts/1', '/api/appProduct/101'];
 
-describe('an import killed halfway through its transaction', () => {
+for (const kind of STORES) describe(`an import killed halfway through its transaction (${kind.name})`, () => {
   it('leaves the previous catalogue whole at the next start, and the database usable', { timeout: 30_000 }, async (t) => {
     const dir = tempDir(t);
-    const db = path.join(dir, 'catalogue.db');
+    const { env: storeEnv, store } = await kind.open(t);
+    await store.close();
     const { A, B } = markedCatalogues();
     fs.writeFileSync(path.join(dir, 'A.json'), JSON.stringify(A));
     fs.writeFileSync(path.join(dir, 'B.json'), JSON.stringify(B));
-    const cli = (file: string, env: NodeJS.ProcessEnv = {}) => spawnNode([CLI, 'import', path.join(dir, file)], { CATALOGUE_DB: db, ...env });
+    const cli = (file: string, env: NodeJS.ProcessEnv = {}) => spawnNode([CLI, 'import', path.join(dir, file)], { ...storeEnv, ...env });
     assert.equal((await cli('A.json').exited).code, 0);
 
     const killed = cli('B.json', { CATALOGUE_TEST_PAUSE_INSIDE_IMPORT: '20000' });
@@ -30,7 +33,7 @@ describe('an import killed halfway through its transaction', () => {
 
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
-    const srv = spawnNode([MAIN], { CATALOGUE_DB: db, PORT: String(port), LOG_LEVEL: 'info' });
+    const srv = spawnNode([MAIN], { ...storeEnv, PORT: String(port), LOG_LEVEL: 'info' });
     t.after(() => srv.child.kill('SIGKILL'));
     await waitFor(() => srv.out.stdout.includes('Server listening') || srv.child.exitCode !== null, 'the server to start');
     assert.equal(srv.child.exitCode, null, srv.out.stderr);
@@ -155,16 +158,43 @@ describe('answers never show internals', () => {
     }
   });
 
-  it('an error thrown inside a handler gives a bare 500', async (t) => {
-    const srv = await startServer(t);
-    // The database goes away under the server: building the answers throws.
-    srv.store.db.close();
-    srv.app.catalogue.invalidate();
+});
+
+for (const kind of STORES) describe(`a store that fails (${kind.name})`, () => {
+  it('before any catalogue was read: every answer is a bare 500, and the server is not ready', async (t) => {
+    const { store } = await kind.open(t);
+    // Closed under the server: reading the catalogue throws.
+    await store.close();
+    const app = await buildApp({ store });
+    t.after(() => app.close());
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     for (const p of [...PATHS, '/products/101']) {
-      const res = await request(srv.base, p);
+      const res = await request(base, p);
       assert.equal(res.status, 500, p);
       assert.deepEqual(res.json(), { statusCode: 500, error: 'Internal Server Error', message: 'internal error' });
       assertNoInternals(all(res), p);
     }
+    assert.equal((await request(base, '/healthz')).status, 200);
+    const ready = await request(base, '/readyz');
+    assert.equal(ready.status, 503);
+    assert.deepEqual(ready.json(), { status: 'not ready', reason: 'no catalogue loaded yet' });
+  });
+
+  it('after a catalogue was read: the last one goes on being served, whole, and the server is not ready', async (t) => {
+    const srv = await startServer(t, { kind });
+    const before = await Promise.all(PATHS.map((p) => request(srv.base, p)));
+    assert.equal((await request(srv.base, '/readyz')).status, 200);
+    await srv.store.close();
+    // As after an import: the answers must be read again, and cannot be.
+    srv.app.catalogue.invalidate();
+    for (const [i, p] of PATHS.entries()) {
+      const res = await request(srv.base, p);
+      assert.equal(res.status, 200, p);
+      assert.deepEqual(res.body, before[i]?.body, p);
+    }
+    const ready = await request(srv.base, '/readyz');
+    assert.equal(ready.status, 503);
+    assert.deepEqual(ready.json(), { status: 'not ready', reason: 'catalogue store unreachable' });
   });
 });

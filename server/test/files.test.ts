@@ -44,10 +44,11 @@ describe('media folder', () => {
   });
 
   it('every picture and logo the catalogue names exists', async () => {
-    const names = srv.store.db.prepare('SELECT picture AS f FROM products UNION SELECT logo FROM companies UNION SELECT logo FROM shops').all();
-    for (const { f } of names) {
-      const res = await request(srv.base, `/media/${String(f)}`, { method: 'HEAD' });
-      assert.equal(res.status, 200, String(f));
+    const { products, companies, shops } = await srv.store.snapshot(0);
+    const names = new Set([...products.map((p) => p.picture), ...companies.map((c) => c.logo), ...shops.map((s) => s.logo)]);
+    for (const f of names) {
+      const res = await request(srv.base, `/media/${f}`, { method: 'HEAD' });
+      assert.equal(res.status, 200, f);
     }
   });
 

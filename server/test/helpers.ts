@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { importCatalogue, seedDemo } from '../src/catalogue/import.ts';
 import { DEMO_FILE, MEDIA_DIR, SERVER_DIR } from '../src/config.ts';
-import { openSqliteStore, type SqliteStore } from '../src/store/sqlite.ts';
+import type { CatalogueStore } from '../src/store/store.ts';
+import { SQLITE, type OpenedStore, type StoreKind } from './stores.ts';
 
 export { DEMO_FILE, MEDIA_DIR, SERVER_DIR };
 export const MAIN = path.join(SERVER_DIR, 'src', 'main.ts');
@@ -19,7 +20,7 @@ export const DAY_MS = 86_400_000;
 type CleanUp = () => unknown;
 /** Where clean-up goes: a test context, or a function collecting clean-ups for a suite's after hook. */
 export type Owner = { after: (fn: CleanUp) => void } | ((fn: CleanUp) => void);
-const onEnd = (owner: Owner, fn: CleanUp): void => (typeof owner === 'function' ? owner(fn) : owner.after(fn));
+export const onEnd = (owner: Owner, fn: CleanUp): void => (typeof owner === 'function' ? owner(fn) : owner.after(fn));
 
 /** Collects clean-ups for suites: `before(() => startServer(cleanup.add))`, `after(cleanup.run)`. */
 export function cleanups(): { add: (fn: CleanUp) => void; run: () => Promise<void> } {
@@ -34,7 +35,7 @@ export function tempDir(owner: Owner): string {
   return dir;
 }
 
-export type TestServer = { app: FastifyInstance; store: SqliteStore; dbPath: string; base: string; port: number };
+export type TestServer = OpenedStore & { app: FastifyInstance; store: CatalogueStore; base: string; port: number };
 
 export type TestServerOptions = Partial<Omit<AppOptions, 'store'>> & {
   /** A catalogue to import before the server starts; default: the demo. */
@@ -43,26 +44,26 @@ export type TestServerOptions = Partial<Omit<AppOptions, 'store'>> & {
   importedAt?: number;
   /** No catalogue at all before the start. */
   empty?: boolean;
-  /** How often the store looks for imports by other processes; default: never. */
+  /** How often the store looks for imports by other processes. */
   pollMs?: number;
+  /** Where the catalogue is kept; default: SQLite. */
+  kind?: StoreKind;
 };
 
 /** A server on 127.0.0.1:0 over its own temporary database. */
 export async function startServer(
-  t: Owner, { catalogue, importedAt, empty = false, pollMs = 0, ...options }: TestServerOptions = {},
+  t: Owner, { catalogue, importedAt, empty = false, pollMs, kind = SQLITE, ...options }: TestServerOptions = {},
 ): Promise<TestServer> {
-  const dbPath = path.join(tempDir(t), 'catalogue.db');
-  const store = openSqliteStore(dbPath, { pollMs });
+  const opened = await kind.open(t, { pollMs });
+  const { store } = opened;
   if (catalogue !== undefined) await importCatalogue(store, catalogue, { mediaDir: MEDIA_DIR, now: importedAt });
   else if (!empty) await seedDemo(store, { demoFile: DEMO_FILE, mediaDir: MEDIA_DIR });
   const app = await buildApp({ store, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  onEnd(t, async () => {
-    await app.close();
-    await store.close();
-  });
+  // Before the store's own clean-up, which was registered first.
+  onEnd(t, () => app.close());
   const { port } = app.server.address() as AddressInfo;
-  return { app, store, dbPath, base: `http://127.0.0.1:${port}`, port };
+  return { ...opened, app, base: `http://127.0.0.1:${port}`, port };
 }
 
 export type Response = {
@@ -150,7 +151,7 @@ export type Spawned = {
 /** Runs a server script as a child process and collects its output; env is added to a clean-ish environment. */
 export function spawnNode(args: string[], env: NodeJS.ProcessEnv, options: SpawnOptions = {}): Spawned {
   const child = spawn(process.execPath, args, {
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, LOG_LEVEL: 'warn', ...env },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, LOG_LEVEL: 'warn', METRICS_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...options,
   });

@@ -1,19 +1,30 @@
-// Every answer the API sends, made from one snapshot of the catalogue.
+// Every answer the API sends, made from one snapshot of the catalogue. The lists
+// are made at once; each product's answer and page at its first request, kept in
+// a bounded cache that goes with the snapshot.
 import { EGP } from '../catalogue/validate.ts';
-import type { OfferRow, Snapshot } from '../store/store.ts';
+import type { OfferRow, ProductRow, Snapshot } from '../store/store.ts';
 import { type Answer, htmlAnswer, jsonAnswer } from './answer.ts';
 import { productPage } from './page.ts';
 import type { ListItem, Maker, ProductDetail } from './types.ts';
 
 export const DAY_MS = 86_400_000;
 
+/** How many product answers (and as many pages) are kept per catalogue. */
+export const PRODUCT_CACHE_SIZE = 2000;
+
 export type Answers = {
   newest: Answer;
   companies: Answer;
   emptyList: Answer;
   byCompany: Map<number, Answer>;
-  products: Map<number, Answer>;
-  pages: Map<number, Answer>;
+  /** The product's detail answer; null for an unknown id. */
+  product: (id: number) => Answer | null;
+  /** The product's page; null for an unknown id. */
+  page: (id: number) => Answer | null;
+  /** Which import these answers show. */
+  version: number;
+  importedAt: number | null;
+  products: number;
   /** When the oldest offer shown goes stale, and the answers with it. */
   expiresAt: number;
 };
@@ -23,9 +34,26 @@ export type BuildOptions = { publicUrl: string; newestLimit: number; offerMaxAge
 /** The oldest time an offer may have been seen and still count at `now`. */
 export const offersSince = (now: number, offerMaxAgeDays: number): number => now - offerMaxAgeDays * DAY_MS;
 
-/** Builds every answer from a snapshot read with offersSince(now, offerMaxAgeDays). */
+/** A Map that forgets its least recently used entry beyond `size`. */
+function bounded<K, V>(size: number, make: (key: K) => V): (key: K) => V {
+  const kept = new Map<K, V>();
+  return (key) => {
+    const hit = kept.get(key);
+    if (hit !== undefined) {
+      kept.delete(key);
+      kept.set(key, hit);
+      return hit;
+    }
+    const value = make(key);
+    kept.set(key, value);
+    if (kept.size > size) kept.delete(kept.keys().next().value as K);
+    return value;
+  };
+}
+
+/** Builds the answers from a snapshot read with offersSince(now, offerMaxAgeDays). */
 export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offerMaxAgeDays }: BuildOptions): Answers {
-  const { companies, products, offers } = snapshot;
+  const { companies, shops, products, offers } = snapshot;
   const media = (ref: string): string => (/^https?:/i.test(ref) ? ref : `${publicUrl}/media/${ref}`);
   const maxAge = offerMaxAgeDays * DAY_MS;
 
@@ -37,44 +65,56 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
     const list = offersOf.get(o.product_id);
     if (list) list.push(o); else offersOf.set(o.product_id, [o]);
   }
-
+  const shopOf = new Map(shops.map((s) => [s.id, { name: s.name, logo: media(s.logo) }]));
   const logoOf = new Map(companies.map((c) => [c.id, media(c.logo)]));
-  const listsByCompany = new Map<number, ListItem[]>(companies.map((c) => [c.id, []]));
-  const productAnswers = new Map<number, Answer>();
-  const pages = new Map<number, Answer>();
-  const newest: ListItem[] = [];
+  const productOf = new Map<number, { row: ProductRow; price: number }>();
 
+  const listsByCompany = new Map<number, ListItem[]>(companies.map((c) => [c.id, []]));
+  const newest: ListItem[] = [];
   for (const p of products) {
-    const current = offersOf.get(p.id) ?? [];
-    const egp = current.filter((o) => o.currency === EGP);
+    const egp = (offersOf.get(p.id) ?? []).filter((o) => o.currency === EGP);
     const price = egp.length > 0
       ? Math.round(egp.reduce((sum, o) => sum + o.price, 0) / egp.length)
       : p.list_price;
-    const image = media(p.picture);
-    const fullLink = p.page ?? `${publicUrl}/products/${p.id}`;
-
-    const item: ListItem = { id: p.id, name: p.name, company: p.company_name, price, image };
+    productOf.set(p.id, { row: p, price });
+    const item: ListItem = { id: p.id, name: p.name, company: p.company_name, price, image: media(p.picture) };
     if (newest.length < newestLimit) newest.push(item);
     listsByCompany.get(p.company_id)?.push(item);
+  }
 
+  const shopsOffers = (id: number) => (offersOf.get(id) ?? []).map((o) => {
+    const shop = shopOf.get(o.shop_id) ?? { name: '', logo: '' };
+    return { shop, price: o.price, currency: o.currency, seenAt: o.seen_at };
+  });
+
+  const product = bounded(PRODUCT_CACHE_SIZE, (id: number): Answer | null => {
+    const found = productOf.get(id);
+    if (found === undefined) return null;
+    const { row: p, price } = found;
     const detail: ProductDetail = {
       name: p.name,
       company: p.company_name,
       price,
-      fullLink,
-      scrapingPrices: current.map((o) => ({ websiteLogo: media(o.logo), price: o.price, currency: o.currency })),
+      fullLink: p.page ?? `${publicUrl}/products/${p.id}`,
+      scrapingPrices: shopsOffers(id).map((o) => ({ websiteLogo: o.shop.logo, price: o.price, currency: o.currency })),
       weight: p.weight,
       system: p.system,
       displaysize_short: String(p.display_size),
       sim: p.sim,
       battery_info: p.battery,
     };
-    productAnswers.set(p.id, jsonAnswer(detail));
-    pages.set(p.id, htmlAnswer(productPage({
+    return jsonAnswer(detail);
+  });
+
+  const page = bounded(PRODUCT_CACHE_SIZE, (id: number): Answer | null => {
+    const found = productOf.get(id);
+    if (found === undefined) return null;
+    const { row: p, price } = found;
+    return htmlAnswer(productPage({
       name: p.name,
       company: p.company_name,
       companyLogo: logoOf.get(p.company_id) ?? '',
-      picture: image,
+      picture: media(p.picture),
       price,
       listPrice: p.list_price,
       weight: p.weight,
@@ -82,11 +122,11 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
       displaySize: String(p.display_size),
       sim: p.sim,
       battery: p.battery,
-      offers: current.map((o) => ({
-        shopName: o.name, shopLogo: media(o.logo), price: o.price, currency: o.currency, seenAt: o.seen_at,
+      offers: shopsOffers(id).map((o) => ({
+        shopName: o.shop.name, shopLogo: o.shop.logo, price: o.price, currency: o.currency, seenAt: o.seenAt,
       })),
-    })));
-  }
+    }));
+  });
 
   const byCompany = new Map<number, Answer>();
   for (const [id, list] of listsByCompany) byCompany.set(id, jsonAnswer(list));
@@ -97,8 +137,11 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
     companies: jsonAnswer(makers),
     emptyList: jsonAnswer([]),
     byCompany,
-    products: productAnswers,
-    pages,
+    product,
+    page,
+    version: snapshot.version,
+    importedAt: snapshot.importedAt,
+    products: products.length,
     expiresAt,
   };
 }

@@ -1,7 +1,11 @@
 // The answers of the current catalogue, kept until the catalogue changes or an
-// offer they show goes stale.
+// offer they show goes stale. When the store cannot be read, the last answers
+// built are served on: a whole catalogue, if not the newest.
 import type { CatalogueStore } from '../store/store.ts';
 import { type Answers, buildAnswers, offersSince } from './build.ts';
+
+/** How long to serve the last answers after a failed build before trying again. */
+const RETRY_MS = 1000;
 
 export type CacheOptions = {
   /** Base of every address; asked at each build, since it is known only once the server listens. */
@@ -9,15 +13,20 @@ export type CacheOptions = {
   newestLimit: number;
   offerMaxAgeDays: number;
   now?: () => number;
+  /** Told about every build: how long it took, or why it failed. */
+  onBuild?: (outcome: { answers: Answers; ms: number } | { error: unknown }) => void;
 };
 
 export class AnswerCache {
   readonly #store: CatalogueStore;
   readonly #options: CacheOptions;
   readonly #now: () => number;
-  #current: Answers | null = null;
+  /** The last answers built; served while current, and as a fallback while the store fails. */
+  #last: Answers | null = null;
+  #stale = false;
+  #retryAt = 0;
   #building: Promise<Answers> | null = null;
-  /** Moves at every invalidation, so a build that began before one is not kept after it. */
+  /** Moves at every invalidation, so a build that began before one is not taken as current after it. */
   #generation = 0;
 
   constructor(store: CatalogueStore, options: CacheOptions) {
@@ -26,10 +35,18 @@ export class AnswerCache {
     this.#now = options.now ?? Date.now;
   }
 
-  /** The answers when they are built and still current; null when they must be built first. */
+  /** The answers last built, whether or not they are current; null before the first build. */
+  last(): Answers | null {
+    return this.#last;
+  }
+
+  /** The answers when they can be sent without a build; null when a build must come first. */
   ready(): Answers | null {
-    const current = this.#current;
-    return current !== null && this.#now() < current.expiresAt ? current : null;
+    const last = this.#last;
+    if (last === null) return null;
+    const now = this.#now();
+    if (!this.#stale && now < last.expiresAt) return last;
+    return now < this.#retryAt ? last : null;
   }
 
   /** The current answers, built once for all requests waiting on them. */
@@ -39,31 +56,43 @@ export class AnswerCache {
     return (this.#building ??= this.#build());
   }
 
-  async #build(): Promise<Answers> {
-    const generation = this.#generation;
-    try {
-      const now = this.#now();
-      const { newestLimit, offerMaxAgeDays } = this.#options;
-      const snapshot = await this.#store.snapshot(offersSince(now, offerMaxAgeDays));
-      const answers = buildAnswers(snapshot, { publicUrl: this.#options.publicUrl(), newestLimit, offerMaxAgeDays, now });
-      // Whole either way; kept only if nothing changed while it was read.
-      if (generation === this.#generation) this.#current = answers;
-      return answers;
-    } finally {
-      if (generation === this.#generation) this.#building = null;
-    }
-  }
-
   /** Runs `use` on the current answers: at once when they are ready, else once they are built. */
   with<T>(use: (answers: Answers) => T): T | Promise<T> {
     const ready = this.ready();
     return ready !== null ? use(ready) : this.answers().then(use);
   }
 
-  /** Drops the answers: the next request builds them from the store. */
+  async #build(): Promise<Answers> {
+    const generation = this.#generation;
+    const started = performance.now();
+    try {
+      const now = this.#now();
+      const { newestLimit, offerMaxAgeDays } = this.#options;
+      const snapshot = await this.#store.snapshot(offersSince(now, offerMaxAgeDays));
+      const answers = buildAnswers(snapshot, { publicUrl: this.#options.publicUrl(), newestLimit, offerMaxAgeDays, now });
+      this.#options.onBuild?.({ answers, ms: performance.now() - started });
+      // Whole either way; taken as current only if nothing changed while it was read.
+      if (generation === this.#generation) {
+        this.#last = answers;
+        this.#stale = false;
+        this.#retryAt = 0;
+      }
+      return answers;
+    } catch (error) {
+      this.#options.onBuild?.({ error });
+      if (this.#last === null) throw error;
+      this.#retryAt = this.#now() + RETRY_MS;
+      return this.#last;
+    } finally {
+      if (generation === this.#generation) this.#building = null;
+    }
+  }
+
+  /** Marks the answers out of date: the next request builds them from the store. */
   invalidate(): void {
     this.#generation++;
-    this.#current = null;
+    this.#stale = true;
+    this.#retryAt = 0;
     this.#building = null;
   }
 }

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { AnswerCache } from '../answers/cache.ts';
+import type { Metrics } from '../metrics.ts';
 import type { CatalogueStore } from '../store/store.ts';
 
 declare module 'fastify' {
@@ -22,6 +23,7 @@ export type CatalogueOptions = {
   newestLimit: number;
   offerMaxAgeDays: number;
   now: () => number;
+  metrics: Metrics | null;
 };
 
 /** The address this server can be reached at on this machine. */
@@ -34,14 +36,31 @@ function listeningUrl(app: FastifyInstance, secure: boolean): string {
   return `${secure ? 'https' : 'http'}://${host}:${addr.port}`;
 }
 
-export default fp(async (app: FastifyInstance, { store, publicUrl, secure, newestLimit, offerMaxAgeDays, now }: CatalogueOptions) => {
+export default fp(async (app: FastifyInstance, options: CatalogueOptions) => {
+  const { store, publicUrl, secure, newestLimit, offerMaxAgeDays, now, metrics } = options;
   let base = publicUrl;
+  let servedVersion: number | null = null;
   const cache = new AnswerCache(store, {
     publicUrl: () => base ?? listeningUrl(app, secure),
     newestLimit,
     offerMaxAgeDays,
     now,
+    onBuild: (outcome) => {
+      if ('error' in outcome) {
+        metrics?.builds.inc({ outcome: 'failed' });
+        app.log.error({ err: outcome.error }, 'cannot read the catalogue; serving the last one built');
+        return;
+      }
+      metrics?.builds.inc({ outcome: 'ok' });
+      const { version, products } = outcome.answers;
+      if (version !== servedVersion) {
+        if (servedVersion !== null) metrics?.importsSeen.inc();
+        servedVersion = version;
+        app.log.info({ version, products, ms: Math.round(outcome.ms) }, 'catalogue loaded');
+      }
+    },
   });
+  metrics?.observe({ last: () => cache.last(), storeUp: () => store.reachable() });
   app.decorate('catalogue', cache);
   app.decorate('store', store);
 
@@ -49,11 +68,8 @@ export default fp(async (app: FastifyInstance, { store, publicUrl, secure, newes
     base ??= listeningUrl(app, secure);
     // Built now, with the real address, so the first request does not pay for it.
     cache.invalidate();
-    try {
-      await cache.answers();
-    } catch (err) {
-      app.log.error({ err }, 'cannot build the catalogue answers');
-    }
+    // A failure is logged by onBuild; the first request tries again.
+    await cache.answers().catch(() => {});
   });
 
   const unwatch = store.watch({

@@ -19,7 +19,7 @@ export default async function answerRoutes(app: FastifyInstance): Promise<void> 
     const id = parseId(request.params.id);
     if (id === null) return sendBadId(reply);
     return catalogue.with((a) => {
-      const answer = a.products.get(id);
+      const answer = a.product(id);
       return answer ? sendAnswer(request, reply, answer) : sendNoProduct(reply, id);
     });
   });

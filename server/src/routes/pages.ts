@@ -9,7 +9,7 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
     const id = parseId(request.params.id);
     if (id === null) return sendBadId(reply);
     return catalogue.with((a) => {
-      const page = a.pages.get(id);
+      const page = a.page(id);
       return page ? sendAnswer(request, reply, page, PAGE_CACHE) : sendNoProduct(reply, id);
     });
   });

@@ -47,13 +47,15 @@ export const readProduct = rowReader({
   id: 'int', company_id: 'int', company_name: 'text', name: 'text', picture: 'text', page: 'text?', weight: 'text',
   system: 'text', display_size: 'real', sim: 'text', battery: 'text', list_price: 'int',
 });
-export const readOffer = rowReader({
-  product_id: 'int', price: 'int', currency: 'text', seen_at: 'int', name: 'text', logo: 'text',
-});
+export const readShop = rowReader({ id: 'int', name: 'text', logo: 'text' });
+export const readOffer = rowReader({ product_id: 'int', shop_id: 'int', price: 'int', currency: 'text', seen_at: 'int' });
 export const readCount = rowReader({ n: 'int' });
 export const readMetaValue = rowReader({ value: 'text' });
 
+export const readMeta = rowReader({ key: 'text', value: 'text' });
+
 export type CompanyRow = ReturnType<typeof readCompany>;
+export type ShopRow = ReturnType<typeof readShop>;
 export type ProductRow = ReturnType<typeof readProduct>;
-/** A current offer with its shop's name and logo. */
+/** A current offer; its shop is one of the snapshot's shops. */
 export type OfferRow = ReturnType<typeof readOffer>;

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import type { Catalogue } from '../catalogue/validate.ts';
-import { readCompany, readCount, readMetaValue, readOffer, readProduct } from './rows.ts';
+import { readCompany, readCount, readMeta, readMetaValue, readOffer, readProduct, readShop } from './rows.ts';
 import {
-  type CatalogueStore, type ImportSummary, type ReplaceOptions, type Snapshot, StoreOpenError, type Watcher,
+  type CatalogueStore, type ImportSummary, type ReplaceOptions, type Snapshot, StoreOpenError, type Version, type Watcher,
 } from './store.ts';
 
 /** Each entry moves the schema from version i to i + 1; never edit a shipped one. */
@@ -140,6 +140,24 @@ function migrate(db: DatabaseSync, version: number): void {
   }
 }
 
+/** The snapshot's queries, the same on every store (PostgreSQL numbers its parameters). */
+export const SELECT_COMPANIES = 'SELECT id, name_ar, logo FROM companies ORDER BY id';
+export const SELECT_SHOPS = 'SELECT id, name, logo FROM shops ORDER BY id';
+export const SELECT_PRODUCTS = `SELECT id, company_id, company_name, name, picture, page, weight, system,
+  display_size, sim, battery, list_price FROM products ORDER BY added_at DESC, id DESC`;
+export const SELECT_OFFERS = `SELECT product_id, shop_id, price, currency, seen_at FROM offers
+  WHERE seen_at >= $1 ORDER BY product_id, price, shop_id`;
+export const SELECT_META = "SELECT key, value FROM meta WHERE key IN ('version', 'imported_at')";
+/** Every import moves the version on, inside its transaction. */
+export const BUMP_VERSION = `INSERT INTO meta (key, value) VALUES ('version', '1')
+  ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS INTEGER) + 1 AS TEXT)`;
+
+export function versionOf(meta: { key: string; value: string }[]): Version {
+  const get = (key: string) => meta.find((m) => m.key === key)?.value;
+  const importedAt = Date.parse(get('imported_at') ?? '');
+  return { version: Number(get('version') ?? 0), importedAt: Number.isFinite(importedAt) ? importedAt : null };
+}
+
 export class SqliteStore implements CatalogueStore {
   /** The open connection; tests reach it to break writes on purpose. */
   readonly db: DatabaseSync;
@@ -161,13 +179,12 @@ export class SqliteStore implements CatalogueStore {
     // otherwise give answers mixing two catalogues.
     db.exec('BEGIN');
     try {
-      const companies = db.prepare('SELECT id, name_ar, logo FROM companies ORDER BY id').all().map(readCompany);
-      const products = db.prepare(`SELECT id, company_id, company_name, name, picture, page, weight, system,
-        display_size, sim, battery, list_price FROM products ORDER BY added_at DESC, id DESC`).all().map(readProduct);
-      const offers = db.prepare(`SELECT o.product_id, o.price, o.currency, o.seen_at, s.name, s.logo
-        FROM offers o JOIN shops s ON s.id = o.shop_id
-        WHERE o.seen_at >= ? ORDER BY o.product_id, o.price, s.id`).all(offersSince).map(readOffer);
-      return { companies, products, offers };
+      const companies = db.prepare(SELECT_COMPANIES).all().map(readCompany);
+      const shops = db.prepare(SELECT_SHOPS).all().map(readShop);
+      const products = db.prepare(SELECT_PRODUCTS).all().map(readProduct);
+      const offers = db.prepare(SELECT_OFFERS.replace('$1', '?')).all(offersSince).map(readOffer);
+      const meta = db.prepare(SELECT_META).all().map(readMeta);
+      return { ...versionOf(meta), companies, shops, products, offers };
     } finally {
       db.exec('COMMIT');
     }
@@ -200,6 +217,7 @@ export class SqliteStore implements CatalogueStore {
       }
       setMeta.run('source', source);
       setMeta.run('imported_at', new Date(importedAt).toISOString());
+      db.prepare(BUMP_VERSION).run();
       db.exec('COMMIT');
     } catch (err) {
       db.exec('ROLLBACK');
@@ -214,6 +232,10 @@ export class SqliteStore implements CatalogueStore {
     const { n } = readCount(this.db.prepare('SELECT count(*) AS n FROM products').get() ?? {});
     const row = this.db.prepare("SELECT value FROM meta WHERE key = 'source'").get();
     return { products: n, source: row === undefined ? null : readMetaValue(row).value };
+  }
+
+  reachable(): boolean {
+    return this.db.isOpen;
   }
 
   watch(watcher: Watcher): () => void {

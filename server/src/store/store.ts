@@ -2,15 +2,19 @@
 // its rows in one transaction and writes a whole catalogue in one transaction,
 // so answers built from a snapshot are never a mix of two imports.
 import type { Catalogue } from '../catalogue/validate.ts';
-import type { CompanyRow, OfferRow, ProductRow } from './rows.ts';
+import type { CompanyRow, OfferRow, ProductRow, ShopRow } from './rows.ts';
 
-export type { CompanyRow, OfferRow, ProductRow };
+export type { CompanyRow, OfferRow, ProductRow, ShopRow };
+
+/** Which import a snapshot shows: a count that every import moves on, and when it was made. */
+export type Version = { version: number; importedAt: number | null };
 
 /**
- * Companies by id; products newest first (added_at, then id, descending); offers
- * seen at or after the given time, by product, cheapest first, then by shop.
+ * Companies and shops by id; products newest first (added_at, then id,
+ * descending); offers seen at or after the given time, by product, cheapest
+ * first, then by shop.
  */
-export type Snapshot = { companies: CompanyRow[]; products: ProductRow[]; offers: OfferRow[] };
+export type Snapshot = Version & { companies: CompanyRow[]; shops: ShopRow[]; products: ProductRow[]; offers: OfferRow[] };
 
 export type ImportSummary = { companies: number; shops: number; products: number; offers: number };
 
@@ -39,6 +43,8 @@ export interface CatalogueStore {
   contents(): Promise<{ products: number; source: string | null }>;
   /** Tells the watcher about every change until the returned function is called. */
   watch(watcher: Watcher): () => void;
+  /** Whether the last contact with the store worked (for readiness; cheap, no round trip). */
+  reachable(): boolean;
   close(): Promise<void>;
 }
 

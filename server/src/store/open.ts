@@ -1,0 +1,20 @@
+// The store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file.
+import type { Config } from '../config.ts';
+import { describeUrl, openPostgresStore } from './postgres.ts';
+import { openSqliteStore } from './sqlite.ts';
+import type { CatalogueStore } from './store.ts';
+
+export type OpenOptions = {
+  /** Whether this process serves answers and must hear of imports (the command line does not). */
+  watching: boolean;
+};
+
+export async function openStore(config: Pick<Config, 'dbPath' | 'databaseUrl'>, { watching }: OpenOptions): Promise<CatalogueStore> {
+  if (config.databaseUrl !== null) return openPostgresStore(config.databaseUrl);
+  return openSqliteStore(config.dbPath, { pollMs: watching ? 2000 : 0 });
+}
+
+/** Where the catalogue is, for messages; never a password. */
+export function storeName(config: Pick<Config, 'dbPath' | 'databaseUrl'>): string {
+  return config.databaseUrl === null ? config.dbPath : `postgres://${describeUrl(config.databaseUrl)}`;
+}

@@ -1,0 +1,340 @@
+// The catalogue in a PostgreSQL database shared by several server processes.
+// Imports are one transaction that ends with a NOTIFY; every server LISTENs on
+// a connection of its own, and while that connection is lost it polls the
+// catalogue's version until it is back.
+import pg from 'pg';
+import type { Catalogue } from '../catalogue/validate.ts';
+import { readCount, readMeta, readMetaValue, readOffer, readProduct, readShop, readCompany } from './rows.ts';
+import {
+  BUMP_VERSION, SELECT_COMPANIES, SELECT_META, SELECT_OFFERS, SELECT_PRODUCTS, SELECT_SHOPS, versionOf,
+} from './sqlite.ts';
+import {
+  type CatalogueStore, type ImportSummary, type ReplaceOptions, type Snapshot, StoreOpenError, type Watcher,
+} from './store.ts';
+
+const CHANNEL = 'catalogue_changed';
+/** Held by imports and migrations, so two never interleave. */
+const LOCK_KEY = 7_414_120_391;
+/** Rows per INSERT: large enough to be quick, small enough for one message. */
+const BATCH = 5000;
+
+/** Each entry moves the schema from version i to i + 1; never edit a shipped one. */
+const MIGRATIONS = [
+  `
+  CREATE TABLE companies (
+    id      bigint PRIMARY KEY,
+    name_ar text NOT NULL,
+    logo    text NOT NULL
+  );
+  CREATE TABLE shops (
+    id   bigint PRIMARY KEY,
+    name text NOT NULL,
+    logo text NOT NULL
+  );
+  CREATE TABLE products (
+    id           bigint PRIMARY KEY,
+    company_id   bigint NOT NULL REFERENCES companies (id),
+    company_name text NOT NULL,
+    name         text NOT NULL,
+    picture      text NOT NULL,
+    page         text,
+    weight       text NOT NULL,
+    system       text NOT NULL,
+    display_size double precision NOT NULL,
+    sim          text NOT NULL,
+    battery      text NOT NULL,
+    list_price   integer NOT NULL CHECK (list_price > 0),
+    added_at     bigint NOT NULL
+  );
+  CREATE INDEX products_newest ON products (added_at DESC, id DESC);
+  CREATE INDEX products_company ON products (company_id);
+  CREATE TABLE offers (
+    product_id bigint NOT NULL REFERENCES products (id) ON DELETE CASCADE,
+    shop_id    bigint NOT NULL REFERENCES shops (id),
+    price      integer NOT NULL CHECK (price > 0),
+    currency   text NOT NULL,
+    seen_at    bigint NOT NULL,
+    PRIMARY KEY (product_id, shop_id)
+  );
+  CREATE INDEX offers_seen ON offers (seen_at);
+  CREATE TABLE meta (
+    key   text PRIMARY KEY,
+    value text NOT NULL
+  );
+  `,
+];
+
+export const PG_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The address without its password, for messages. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    return '(an unreadable DATABASE_URL)';
+  }
+}
+
+const messageOf = (err: unknown): string => {
+  if (err instanceof AggregateError && err.errors.length > 0) return messageOf(err.errors[0]);
+  const code = err instanceof Error && 'code' in err ? ` (${String(err.code)})` : '';
+  return `${err instanceof Error ? err.message : String(err)}${code}`;
+};
+
+export type PostgresOptions = {
+  /** How often to look for the catalogue's version while the LISTEN connection is lost. */
+  pollMs?: number;
+};
+
+/**
+ * Connects, then makes or migrates the schema. Throws StoreOpenError with a
+ * human-readable message on any fault.
+ */
+export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+  const where = describeUrl(url);
+  const pool = new pg.Pool({ connectionString: url, max: 4, connectionTimeoutMillis: 5000, idleTimeoutMillis: 10_000 });
+  // A pool's idle client that loses its server reports here; the next query reconnects.
+  pool.on('error', () => {});
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw new StoreOpenError(`cannot reach the catalogue database at ${where}: ${messageOf(err)}`, { cause: err });
+  }
+  try {
+    await migrate(client, where);
+  } catch (err) {
+    await pool.end().catch(() => {});
+    if (err instanceof StoreOpenError) throw err;
+    throw new StoreOpenError(`cannot prepare the catalogue database at ${where}: ${messageOf(err)}`, { cause: err });
+  } finally {
+    client.release();
+  }
+  return new PostgresStore(url, pool, options);
+}
+
+async function migrate(client: pg.PoolClient, where: string): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    // Several servers may start at once on a new database: one makes the schema.
+    await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
+    const found = await client.query("SELECT to_regclass('catalogue_schema') AS t, to_regclass('products') AS p");
+    const row = found.rows[0] as { t: string | null; p: string | null };
+    let version = 0;
+    if (row.t === null) {
+      if (row.p !== null) throw new StoreOpenError(`${where} has a products table but is not a catalogue database`);
+      await client.query('CREATE TABLE catalogue_schema (version integer NOT NULL)');
+      await client.query('INSERT INTO catalogue_schema VALUES (0)');
+    } else {
+      version = readCount({ n: (await client.query('SELECT version AS n FROM catalogue_schema')).rows[0]?.n }).n;
+    }
+    if (version > PG_SCHEMA_VERSION) {
+      throw new StoreOpenError(`${where} has schema version ${version}, newer than this server understands (${PG_SCHEMA_VERSION})`);
+    }
+    for (let v = version; v < PG_SCHEMA_VERSION; v++) await client.query(MIGRATIONS[v]!);
+    await client.query('UPDATE catalogue_schema SET version = $1', [PG_SCHEMA_VERSION]);
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  }
+}
+
+/** Values for one unnest() INSERT: a column each. */
+const columns = <T>(rows: T[], pick: ((row: T) => unknown)[]): unknown[][] => pick.map((f) => rows.map(f));
+
+export class PostgresStore implements CatalogueStore {
+  readonly #url: string;
+  readonly #pool: pg.Pool;
+  readonly #pollMs: number;
+  readonly #watchers = new Set<Watcher>();
+  #listener: pg.Client | null = null;
+  #listening = false;
+  #reachable = true;
+  #closed = false;
+  #retry: NodeJS.Timeout | null = null;
+  /** The version of the newest snapshot read, to tell after a reconnect whether an import was missed. */
+  #seenVersion: number | null = null;
+
+  constructor(url: string, pool: pg.Pool, { pollMs = 1000 }: PostgresOptions = {}) {
+    this.#url = url;
+    this.#pool = pool;
+    this.#pollMs = pollMs;
+  }
+
+  async #query(text: string, values?: unknown[]): Promise<pg.QueryResult> {
+    try {
+      const result = await this.#pool.query(text, values);
+      this.#reachable = this.#listening || this.#watchers.size === 0;
+      return result;
+    } catch (err) {
+      if (isConnectionError(err)) this.#reachable = false;
+      throw err;
+    }
+  }
+
+  async snapshot(offersSince: number): Promise<Snapshot> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.#pool.connect();
+    } catch (err) {
+      this.#reachable = false;
+      throw err;
+    }
+    try {
+      // One snapshot for every read: an import committing meanwhile is wholly outside it.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const companies = (await client.query(SELECT_COMPANIES)).rows.map(readCompany);
+      const shops = (await client.query(SELECT_SHOPS)).rows.map(readShop);
+      const products = (await client.query(SELECT_PRODUCTS)).rows.map(readProduct);
+      const offers = (await client.query(SELECT_OFFERS, [offersSince])).rows.map(readOffer);
+      const meta = (await client.query(SELECT_META)).rows.map(readMeta);
+      await client.query('COMMIT');
+      const version = versionOf(meta);
+      this.#seenVersion = version.version;
+      return { ...version, companies, shops, products, offers };
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      if (isConnectionError(err)) this.#reachable = false;
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async replace(cat: Catalogue, { source, importedAt, midway }: ReplaceOptions): Promise<ImportSummary> {
+    const client = await this.#pool.connect();
+    let offers = 0;
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
+      // DELETE, not TRUNCATE: readers go on seeing the old rows until the commit instead of waiting for it.
+      await client.query('DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;');
+      await client.query('INSERT INTO companies (id, name_ar, logo) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])',
+        columns(cat.companies, [(c) => c.id, (c) => c.name_ar, (c) => c.logo]));
+      await client.query('INSERT INTO shops (id, name, logo) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])',
+        columns(cat.shops, [(s) => s.id, (s) => s.name, (s) => s.logo]));
+      const half = Math.floor(cat.products.length / 2);
+      const parts = [cat.products.slice(0, half), cat.products.slice(half)];
+      for (const [n, part] of parts.entries()) {
+        if (n === 1) midway?.();
+        for (let i = 0; i < part.length; i += BATCH) {
+          const batch = part.slice(i, i + BATCH);
+          await client.query(`INSERT INTO products (id, company_id, company_name, name, picture, page, weight, system,
+            display_size, sim, battery, list_price, added_at)
+            SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+              $8::text[], $9::float8[], $10::text[], $11::text[], $12::integer[], $13::bigint[])`,
+          columns(batch, [(p) => p.id, (p) => p.companyId, (p) => p.company, (p) => p.name, (p) => p.picture,
+            (p) => p.page, (p) => p.weight, (p) => p.system, (p) => p.displaySize, (p) => p.sim, (p) => p.battery,
+            (p) => p.listPrice, (p) => p.addedAt]));
+        }
+        const partOffers = part.flatMap((p) => p.offers.map((o) => ({ product: p.id, ...o })));
+        for (let i = 0; i < partOffers.length; i += BATCH) {
+          await client.query(`INSERT INTO offers (product_id, shop_id, price, currency, seen_at)
+            SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::integer[], $4::text[], $5::bigint[])`,
+          columns(partOffers.slice(i, i + BATCH), [(o) => o.product, (o) => o.shop, (o) => o.price, (o) => o.currency, (o) => o.seenAt]));
+        }
+        offers += partOffers.length;
+      }
+      const setMeta = 'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
+      await client.query(setMeta, ['source', source]);
+      await client.query(setMeta, ['imported_at', new Date(importedAt).toISOString()]);
+      await client.query(BUMP_VERSION);
+      // Delivered to every listener when the transaction commits, and only then.
+      await client.query(`NOTIFY ${CHANNEL}`);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+    // The NOTIFY comes back to us too, but later; this process's own answers follow at once.
+    for (const w of this.#watchers) w.onChange();
+    return { companies: cat.companies.length, shops: cat.shops.length, products: cat.products.length, offers };
+  }
+
+  async contents(): Promise<{ products: number; source: string | null }> {
+    const { n } = readCount((await this.#query('SELECT count(*) AS n FROM products')).rows[0] ?? {});
+    const row = (await this.#query("SELECT value FROM meta WHERE key = 'source'")).rows[0];
+    return { products: n, source: row === undefined ? null : readMetaValue(row).value };
+  }
+
+  reachable(): boolean {
+    return this.#reachable;
+  }
+
+  watch(watcher: Watcher): () => void {
+    this.#watchers.add(watcher);
+    if (this.#listener === null && this.#retry === null) void this.#listen();
+    return () => {
+      this.#watchers.delete(watcher);
+      if (this.#watchers.size === 0) this.#stopListening();
+    };
+  }
+
+  async #listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.#url, connectionTimeoutMillis: 5000 });
+    this.#listener = client;
+    const lost = (err: unknown) => {
+      if (this.#listener !== client) return;
+      this.#listener = null;
+      this.#listening = false;
+      this.#reachable = false;
+      client.end().catch(() => {});
+      if (this.#closed || this.#watchers.size === 0) return;
+      for (const w of this.#watchers) w.onError(err);
+      this.#retry = setTimeout(() => { this.#retry = null; void this.#listen(); }, this.#pollMs);
+      this.#retry.unref();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost(new Error('the catalogue database closed the connection')));
+    client.on('notification', (msg) => {
+      if (msg.channel !== CHANNEL) return;
+      for (const w of this.#watchers) w.onChange();
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+      if (this.#listener !== client) return;
+      this.#listening = true;
+      this.#reachable = true;
+      // Imports committed while no one listened were not heard: compare versions.
+      const meta = (await client.query(SELECT_META)).rows.map(readMeta);
+      if (this.#seenVersion !== null && versionOf(meta).version !== this.#seenVersion) {
+        for (const w of this.#watchers) w.onChange();
+      }
+    } catch (err) {
+      lost(err);
+    }
+  }
+
+  #stopListening(): void {
+    if (this.#retry !== null) clearTimeout(this.#retry);
+    this.#retry = null;
+    const client = this.#listener;
+    this.#listener = null;
+    this.#listening = false;
+    client?.end().catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#reachable = false;
+    this.#watchers.clear();
+    this.#stopListening();
+    await this.#pool.end();
+  }
+}
+
+/** Errors that say the database is out of reach, rather than that a statement was wrong. */
+function isConnectionError(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = 'code' in err ? String(err.code) : '';
+  // Class 08: connection exceptions; 57P: the server is shutting down or restarting.
+  return /^(08|57P)/.test(code) || /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NOTFOUND)$/.test(code) ||
+    /Connection terminated|timeout exceeded when trying to connect/i.test(err.message);
+}
