@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { defineConfig } from '@playwright/test';
 
-import { E2E_ORIGIN as ORIGIN, HOSTILE_ORIGIN } from './app-build.mjs';
+import { E2E_ORIGIN as ORIGIN, HOSTILE_ORIGIN } from './app-build.ts';
 
 // Debian's Chromium, never a downloaded one.
 function chromiumPath(): string {
@@ -43,7 +43,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'node serve.mjs',
+      command: 'node serve.ts',
       url: `${ORIGIN}/api/appCompains`,
       timeout: 60_000,
       reuseExistingServer: false,
@@ -51,7 +51,7 @@ export default defineConfig({
       stderr: 'pipe',
     },
     {
-      command: 'node hostile-server.mjs',
+      command: 'node hostile-server.ts',
       url: `${HOSTILE_ORIGIN}/__control/health`,
       timeout: 30_000,
       reuseExistingServer: false,

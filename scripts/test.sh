@@ -9,6 +9,9 @@ step "type-check the app"
 (cd app && npx tsc --noEmit)
 step "type-check the server"
 (cd server && npx tsc --noEmit)
+step "type-check the tools (scripts, benchmarks) and the browser tests"
+npx tsc -p tsconfig.json
+npx tsc -p e2e/tsconfig.json
 step "lint the app"
 (cd app && npx eslint . --max-warnings 0)
 step "app tests (jest)"
@@ -18,7 +21,7 @@ npm --workspace server test
 step "native projects and EAS profiles (expo prebuild, offline)"
 node --test scripts/native.test.mts
 step "web builds: each asks the server it was built for"
-node --test scripts/web-build.test.mts
+node --test scripts/web-build.test.ts
 step "Android JavaScript bundle"
 (cd app && npx expo export --platform android --output-dir dist-android >/dev/null)
 if [ -f e2e/playwright.config.ts ]; then

@@ -3,7 +3,7 @@
 // the screen without a network.
 import type { Locator, Page } from '@playwright/test';
 
-import { catalogue, closeDrawer, expect, frames, test } from './fixtures';
+import { catalogue, closeDrawer, expect, frames, test } from './fixtures.ts';
 
 const COMPANIES = '/api/appCompains';
 const MENU = 'فتح القائمة';

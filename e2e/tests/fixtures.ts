@@ -1,10 +1,10 @@
 // Shared fixtures of the browser tests: an uncaught error in the page fails the
 // test, and the catalogue requests of the test's page are counted at the catalogue
-// server that received them (catalogue-server.mjs), never in the page.
+// server that received them (catalogue-server.ts), never in the page.
 import { test as base, type BrowserContext, expect, type Page, type TestInfo } from '@playwright/test';
 
-import { E2E_ORIGIN } from '../app-build.mjs';
-import { receivedBy, TEST_COOKIE } from '../catalogue-server.mjs';
+import { E2E_ORIGIN } from '../app-build.ts';
+import { receivedBy, TEST_COOKIE } from '../catalogue-server.ts';
 
 export type ServerRequests = {
   /**

@@ -1,6 +1,6 @@
 // A long product list in the browser: the grid builds only the tiles near the
 // visible area, also after a long scroll (the page's card must bound its height).
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.ts';
 
 const COUNT = 5000;
 const BOUND = 40;

@@ -1,4 +1,4 @@
-import { connection, expect, test } from './fixtures';
+import { connection, expect, test } from './fixtures.ts';
 
 const PRODUCTS = '/api/appProducts';
 const COMPANIES = '/api/appCompains';

@@ -1,12 +1,12 @@
-// The web build against a misbehaving catalogue server (hostile-server.mjs): the
+// The web build against a misbehaving catalogue server (hostile-server.ts): the
 // app never crashes (the shared fixture fails a test on any error thrown in the
 // page), never shows what it did not receive, and shows the data again at the
 // next build once the server answers well.
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
 
-import { HOSTILE_ORIGIN } from '../app-build.mjs';
-import { PATHS, SESSION_COOKIE } from '../hostile-server.mjs';
-import { closeDrawer, connection, effectsRun, expect, frames, test as shared } from './fixtures';
+import { HOSTILE_ORIGIN } from '../app-build.ts';
+import { PATHS, SESSION_COOKIE } from '../hostile-server.ts';
+import { closeDrawer, connection, effectsRun, expect, frames, test as shared } from './fixtures.ts';
 
 type ApiPath = (typeof PATHS)[keyof typeof PATHS];
 type Mode = 'good' | 'html' | 'truncated' | 'wrong-types' | 'wrong-kind' | 'null' | 'huge' | 'drip' | 'reset' | 'status-500' | 'json';

@@ -2,7 +2,7 @@
 // catalogue server, which also serves the product pages that the viewer opens.
 import type { Page } from '@playwright/test';
 
-import { catalogue, expect, frames, test } from './fixtures';
+import { catalogue, expect, frames, test } from './fixtures.ts';
 
 type Summary = { id: number; name: string };
 

@@ -4,7 +4,7 @@
 // Only files the catalogue names are written; existing ones are redrawn.
 import fs from 'node:fs';
 import path from 'node:path';
-import { encodePng } from '../../scripts/png.mjs';
+import { encodePng } from '../../scripts/png.ts';
 import { DEMO_FILE, MEDIA_DIR } from '../src/config.ts';
 
 // ---- drawing ----------------------------------------------------------------

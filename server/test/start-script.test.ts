@@ -1,14 +1,14 @@
-// scripts/start.mjs: rebuild only when needed, a clear build failure, and one
+// scripts/start.ts: rebuild only when needed, a clear build failure, and one
 // origin serving the web app and the catalogue.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { buildIsCurrent, buildWebApp } from '../../scripts/start.mjs';
+import { buildIsCurrent, buildWebApp } from '../../scripts/start.ts';
 import type { ListItem } from '../src/answers/types.ts';
 import { type Owner, SERVER_DIR, freePort, request, spawnNode, tempDir, waitFor } from './helpers.ts';
 
-const START = path.join(SERVER_DIR, '..', 'scripts', 'start.mjs');
+const START = path.join(SERVER_DIR, '..', 'scripts', 'start.ts');
 
 /** A stand-in app folder with the files a web build depends on. */
 function fakeApp(t: Owner): string {

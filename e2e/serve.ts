@@ -1,13 +1,13 @@
 // The browser tests' server: the real catalogue server, on its own throw-away
 // database holding the small e2e catalogue, serving the e2e web build (read at
 // request time, so global setup may still be building it when this starts), and
-// counting the requests it receives (catalogue-server.mjs).
+// counting the requests it receives (catalogue-server.ts).
 import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { E2E_DIR, E2E_ORIGIN, E2E_PORT, WEB_ROOT } from './app-build.mjs';
+import { E2E_DIR, E2E_ORIGIN, E2E_PORT, WEB_ROOT } from './app-build.ts';
 
 const SERVER_DIR = path.resolve(E2E_DIR, '../server');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnari-e2e-'));
@@ -29,8 +29,8 @@ execFileSync(process.execPath, ['src/cli.ts', 'import', path.join(E2E_DIR, 'fixt
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 
-const server = spawn(process.execPath, [path.join(E2E_DIR, 'catalogue-server.mjs')], { cwd: SERVER_DIR, env, stdio: 'inherit' });
-const stop = (signal) => server.kill(signal);
+const server = spawn(process.execPath, [path.join(E2E_DIR, 'catalogue-server.ts')], { cwd: SERVER_DIR, env, stdio: 'inherit' });
+const stop = (signal: NodeJS.Signals) => server.kill(signal);
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 server.on('exit', (code, signal) => {

@@ -1,12 +1,15 @@
 // Requests of a scripted journey, counted at the catalogue server that received
-// them (e2e/catalogue-server.mjs), against the request accounting the app is built
+// them (e2e/catalogue-server.ts), against the request accounting the app is built
 // to: every screen mount/build asks for exactly what its build needs, and nothing
 // else (opening a drawer, scrolling, tapping, going back) sends a catalogue request.
 //
 // The browser runs as a user's would, its HTTP cache on. The page's own count of
 // the requests it sent is kept alongside: a request it sent that the server never
 // received was answered inside the browser.
-import { VIEWPORT, probeScript, sleep, waitForPicture } from './lib.mjs';
+import type { Browser } from 'playwright-core';
+
+import type { Received } from '../e2e/catalogue-server.ts';
+import { type Catalogue, VIEWPORT, probeScript, sleep, waitForPicture } from './lib.ts';
 
 const COMPANIES = /^\/api\/appCompains$/;
 const NEWEST = /^\/api\/appProducts$/;
@@ -14,8 +17,11 @@ const DETAILS = /^\/api\/appProduct\/\d+$/;
 const COMPANY_PRODUCTS = /^\/api\/appCompanyProducts\/\d+$/;
 const PRODUCT_PAGE = /^\/products\/\d+(\?|$)/;
 
+type Step = 'open' | 'product' | 'viewer' | 'back' | 'drawer' | 'company';
+type JourneyStep = { step: Step; expect: [path: RegExp, count: number, why: string][]; pages?: number; why?: string };
+
 /** Each step: what it does, and the catalogue requests it should cause, with why. */
-export const JOURNEY = [
+export const JOURNEY: JourneyStep[] = [
   { step: 'open', expect: [
     [COMPANIES, 1, 'home mounts: its drawer asks for the companies'],
     [NEWEST, 1, "home mounts: the monitor's first answer is a connection, so one newest-products request"],
@@ -39,10 +45,10 @@ export const JOURNEY = [
   { step: 'back', expect: [], why: 'back to home: nothing' },
 ];
 
-const kindOf = (url) => (url.startsWith('/api/') ? 'api' : PRODUCT_PAGE.test(url) ? 'page' : url.startsWith('/media/') ? 'media' : 'static');
+const kindOf = (url: string) => (url.startsWith('/api/') ? 'api' : PRODUCT_PAGE.test(url) ? 'page' : url.startsWith('/media/') ? 'media' : 'static');
 
 /** Waits until the server has received nothing new for quietMs (at most maxMs); returns what it has. */
-async function settle(server, quietMs = 1000, maxMs = 10_000) {
+async function settle(server: Catalogue, quietMs = 1000, maxMs = 10_000): Promise<Received[]> {
   const until = Date.now() + maxMs;
   let seen = await server.received();
   let since = Date.now();
@@ -56,21 +62,21 @@ async function settle(server, quietMs = 1000, maxMs = 10_000) {
 }
 
 /** The first newest product with shop offers (asked before the journey, so not counted in it). */
-async function productWithOffers(origin) {
-  const newest = await (await fetch(`${origin}/api/appProducts`)).json();
+async function productWithOffers(origin: string): Promise<number> {
+  const newest = (await (await fetch(`${origin}/api/appProducts`)).json()) as { id: number }[];
   for (const [index, p] of newest.entries()) {
-    const record = await (await fetch(`${origin}/api/appProduct/${p.id}`)).json();
-    if (record.scrapingPrices?.length > 0) return index;
+    const record = (await (await fetch(`${origin}/api/appProduct/${p.id}`)).json()) as { scrapingPrices?: unknown[] };
+    if ((record.scrapingPrices?.length ?? 0) > 0) return index;
   }
   throw new Error('no newest product with offers in the demo catalogue');
 }
 
-export async function measureRequests(browser, server) {
+export async function measureRequests(browser: Browser, server: Catalogue) {
   const index = await productWithOffers(server.origin);
   let received = await settle(server, 300);
   const context = await browser.newContext({ viewport: VIEWPORT });
-  const sent = [];
-  const errors = [];
+  const sent: string[] = [];
+  const errors: string[] = [];
   try {
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -80,14 +86,14 @@ export async function measureRequests(browser, server) {
     });
     await page.addInitScript(probeScript);
 
-    const actions = {
+    const actions: Record<Step, (visit?: number) => Promise<void>> = {
       open: async () => {
         await page.goto(`${server.origin}/`);
         await waitForPicture(page);
         // A later connectivity change would be delivered after the 3 s quiet period: wait it out.
         await sleep(3500);
       },
-      product: async (n) => {
+      product: async (n = 1) => {
         const scope = n === 1 ? page.getByTestId('home') : page.getByTestId('category');
         const card = scope.getByTestId(`tile-${n === 1 ? index : 0}-card`);
         await card.scrollIntoViewIfNeeded();
@@ -114,17 +120,21 @@ export async function measureRequests(browser, server) {
       },
     };
 
-    const steps = [];
+    const steps: {
+      step: Step; expectedApi: number; countedApi: number; sentByPage: number; ok: boolean; failure: string | null;
+      apiPaths: Record<string, number>; expected: { path?: string; count?: number; why: string }[];
+      pages: number; expectedPages: number; media: number; static: number; ms: number;
+    }[] = [];
     let productVisits = 0;
     for (const step of JOURNEY) {
       const from = received.length;
       const sentFrom = sent.length;
       const started = Date.now();
-      let failure = null;
+      let failure: string | null = null;
       try {
         await actions[step.step](step.step === 'product' ? ++productVisits : undefined);
       } catch (err) {
-        failure = err.message.split('\n')[0];
+        failure = (err instanceof Error ? err.message : String(err)).split('\n')[0] ?? '';
       }
       received = await settle(server);
       const got = received.slice(from).map((r) => r.url);
@@ -132,7 +142,7 @@ export async function measureRequests(browser, server) {
       const expectedApi = step.expect.reduce((s, [, n]) => s + n, 0);
       const unexpected = api.filter((u) => !step.expect.some(([re]) => re.test(u)));
       const mismatched = step.expect.filter(([re, n]) => api.filter((u) => re.test(u)).length !== n);
-      const byPath = {};
+      const byPath: Record<string, number> = {};
       for (const u of api) byPath[u] = (byPath[u] ?? 0) + 1;
       steps.push({
         step: step.step,
@@ -142,7 +152,7 @@ export async function measureRequests(browser, server) {
         ok: !failure && unexpected.length === 0 && mismatched.length === 0,
         failure,
         apiPaths: byPath,
-        expected: step.expect.map(([re, n, why]) => ({ path: re.source, count: n, why })).concat(step.why ? [{ why: step.why }] : []),
+        expected: [...step.expect.map(([re, n, why]) => ({ path: re.source, count: n, why })), ...(step.why ? [{ why: step.why }] : [])],
         pages: got.filter((u) => kindOf(u) === 'page').length,
         expectedPages: step.pages ?? 0,
         media: got.filter((u) => kindOf(u) === 'media').length,

@@ -5,7 +5,7 @@ const COMPANIES = ['سامسونج', 'شاومي', 'أوبو', 'ريلمي', 'أ
 const WORDS = ['هاتف', 'ذكي', 'بشاشة', 'كبيرة', 'وكاميرا', 'ممتازة', 'وبطارية', 'تدوم', 'طويلا', 'بسعر', 'مناسب', 'في', 'مصر'];
 
 // A small linear congruential generator: the same bytes on every run.
-function random(seed) {
+function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
@@ -17,14 +17,14 @@ function random(seed) {
  * withFloats: each product also carries floating-point members (a rating and
  * a discounted price), which the decoder must keep apart from integers.
  */
-export function catalogueAnswer({ products = 5000, withFloats = false } = {}) {
+export function catalogueAnswer({ products = 5000, withFloats = false } = {}): Uint8Array {
   const next = random(20240601);
-  const pick = (list) => list[Math.floor(next() * list.length)];
-  const list = [];
+  const pick = (list: string[]) => list[Math.floor(next() * list.length)];
+  const list: Record<string, unknown>[] = [];
   for (let i = 0; i < products; i++) {
     const company = pick(COMPANIES);
     const words = Array.from({ length: 6 + Math.floor(next() * 6) }, () => pick(WORDS)).join(' ');
-    const product = {
+    const product: Record<string, unknown> & { price: number } = {
       id: 100000 + i,
       name: `Galaxy A${(i % 90) + 10} ${['Pro', 'Max', 'Lite', '5G'][i % 4]} (${128 * (1 + (i % 3))} GB)`,
       name_ar: `${company} ${words}`.slice(0, 60),
@@ -44,20 +44,23 @@ export function catalogueAnswer({ products = 5000, withFloats = false } = {}) {
   return new TextEncoder().encode(JSON.stringify(list));
 }
 
-export const median = (values) => {
+export const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
 /** Times `ours` and `reference` in alternating runs after a warm-up; medians in ms. */
-export function compare(ours, reference, { runs = 21, warmup = 5, now = () => performance.now() } = {}) {
+export type Figures = { oursMs: number; jsonParseMs: number; ratio: number };
+export type CompareOptions = { runs?: number; warmup?: number; now?: () => number };
+
+export function compare(ours: () => unknown, reference: () => unknown, { runs = 21, warmup = 5, now = () => performance.now() }: CompareOptions = {}): Figures {
   for (let i = 0; i < warmup; i++) {
     ours();
     reference();
   }
-  const a = [];
-  const b = [];
+  const a: number[] = [];
+  const b: number[] = [];
   for (let i = 0; i < runs; i++) {
     let t = now();
     ours();

@@ -1,11 +1,11 @@
 // Decoding speed in Node: our decoder against plain JSON.parse on the same bytes.
-//   node app/bench/decode-node.mjs   → prints the medians, writes bench/results/decode-node.json
+//   node app/bench/decode-node.ts   → prints the medians, writes bench/results/decode-node.json
 import fs from 'node:fs';
 import { registerHooks } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { catalogueAnswer, compare } from './answer.mjs';
+import { catalogueAnswer, compare, type CompareOptions, type Figures } from './answer.ts';
 
 // The decoder is loaded as TypeScript by Node's type stripping; its module-type notice is noise here.
 process.removeAllListeners('warning');
@@ -14,21 +14,24 @@ registerHooks({
   resolve: (specifier, context, next) =>
     specifier.startsWith('.') && !path.extname(specifier) && context.parentURL?.endsWith('.ts') ? next(specifier + '.ts', context) : next(specifier, context),
 });
-const { decodeJson } = await import('../src/helper/json.ts');
-const { decodeBody } = await import('../src/helper/charset.ts');
-const { decodeJsonReviver } = await import('../src/helper/jsonReviver.ts');
-const { decodeJsonLossless } = await import('../src/helper/jsonLossless.ts');
+// The app's modules are the app's to type-check; here they are used through these shapes.
+type Decode = (text: string) => unknown;
+const helper = (name: string) => new URL(`../src/helper/${name}.ts`, import.meta.url).href;
+const { decodeJson } = (await import(helper('json'))) as { decodeJson: Decode };
+const { decodeBody } = (await import(helper('charset'))) as { decodeBody: (bytes: Uint8Array, contentType: string | null) => string };
+const { decodeJsonReviver } = (await import(helper('jsonReviver'))) as { decodeJsonReviver: Decode };
+const { decodeJsonLossless } = (await import(helper('jsonLossless'))) as { decodeJsonLossless: Decode };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 const utf8 = new TextDecoder();
 
-const results = { engine: `node ${process.version}`, cases: [] };
+const results: { engine: string; cases: ({ answer: string; bytes: number; what: string } & Figures)[] } = { engine: `node ${process.version}`, cases: [] };
 for (const withFloats of [false, true]) {
   const bytes = catalogueAnswer({ withFloats });
   const text = utf8.decode(bytes);
   const name = withFloats ? '5,000 products with float members' : '5,000 products';
-  const cases = [
+  const cases: [what: string, ours: () => unknown, reference: () => unknown, options?: CompareOptions][] = [
     ['bytes → value', () => decodeJson(decodeBody(bytes, CONTENT_TYPE)), () => JSON.parse(utf8.decode(bytes))],
     ['text → value', () => decodeJson(text), () => JSON.parse(text)],
     ['text → value, reviver only', () => decodeJsonReviver(text), () => JSON.parse(text)],

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { sourcesHash } from '../scripts/start.mjs';
+import { sourcesHash } from '../scripts/start.ts';
 
 export const E2E_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const APP_DIR = path.resolve(E2E_DIR, '../app');
@@ -14,7 +14,7 @@ export const APP_DIR = path.resolve(E2E_DIR, '../app');
 export const WEB_ROOT = path.resolve(APP_DIR, process.env.E2E_WEB_ROOT ?? 'dist-e2e');
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8790);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
-// The misbehaving server (hostile-server.mjs) serves a second build made for its
+// The misbehaving server (hostile-server.ts) serves a second build made for its
 // own origin, next to the first: the server's address is fixed in a build.
 export const HOSTILE_PORT = Number(process.env.E2E_HOSTILE_PORT ?? E2E_PORT + 1);
 export const HOSTILE_ORIGIN = `http://127.0.0.1:${HOSTILE_PORT}`;
@@ -23,7 +23,7 @@ export const HOSTILE_WEB_ROOT = path.resolve(APP_DIR, process.env.E2E_HOSTILE_WE
 const SOURCES_STAMP = '.sources';
 
 /** Whether webRoot holds a build of the current sources that talks to the server at origin. */
-function builtFor(webRoot, origin) {
+function builtFor(webRoot: string, origin: string): boolean {
   const scripts = path.join(webRoot, '_expo/static/js/web');
   const built = ['index.html', 'sw.js'].every((name) => fs.existsSync(path.join(webRoot, name)));
   if (!built || !fs.existsSync(scripts)) return false;
@@ -40,15 +40,15 @@ function builtFor(webRoot, origin) {
     });
 }
 
-export function ensureAppBuilt() {
+export function ensureAppBuilt(): void {
   ensureBuilt(WEB_ROOT, E2E_ORIGIN);
 }
 
-export function ensureHostileAppBuilt() {
+export function ensureHostileAppBuilt(): void {
   ensureBuilt(HOSTILE_WEB_ROOT, HOSTILE_ORIGIN);
 }
 
-function ensureBuilt(webRoot, origin) {
+function ensureBuilt(webRoot: string, origin: string): void {
   if (builtFor(webRoot, origin)) return;
   console.error(`e2e: building the web app into ${webRoot} (SERVER_HOST=${origin})`);
   const sources = sourcesHash(APP_DIR);

@@ -3,7 +3,7 @@
 //   PORT, HOST, PUBLIC_URL, CATALOGUE_DB ...  passed on to the server
 //   the web app is built with SERVER_HOST=http://127.0.0.1:PORT
 //   WEB_ROOT=folder                          serve that folder as is, no build
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -20,11 +20,10 @@ export const BUILD_COMMAND = [process.execPath, 'scripts/build-web.mjs', 'dist']
 /**
  * Hash of the app's build inputs: names and contents, so a touched-but-unchanged
  * file does not force a rebuild and a changed one always does.
- * @param {string} appDir
  */
-export function sourcesHash(appDir) {
+export function sourcesHash(appDir: string): string {
   const h = createHash('sha256');
-  const visit = (rel) => {
+  const visit = (rel: string) => {
     const abs = path.join(appDir, rel);
     const st = fs.statSync(abs, { throwIfNoEntry: false });
     if (!st) return;
@@ -39,11 +38,7 @@ export function sourcesHash(appDir) {
   return h.digest('hex');
 }
 
-/**
- * @param {string} appDir
- * @param {string} serverHost
- */
-export function buildIsCurrent(appDir, serverHost) {
+export function buildIsCurrent(appDir: string, serverHost: string): boolean {
   const dist = path.join(appDir, 'dist');
   try {
     const stamp = JSON.parse(fs.readFileSync(path.join(dist, STAMP), 'utf8'));
@@ -54,23 +49,17 @@ export function buildIsCurrent(appDir, serverHost) {
   }
 }
 
-/**
- * Runs the web export and records what it was built from.
- * @param {string} appDir
- * @param {string} serverHost
- * @param {string[]} [command]
- * @returns {Promise<void>}  rejects with a message meant for the user
- */
-export async function buildWebApp(appDir, serverHost, command = BUILD_COMMAND) {
+/** Runs the web export and records what it was built from; rejects with a message meant for the user. */
+export async function buildWebApp(appDir: string, serverHost: string, command: string[] = BUILD_COMMAND): Promise<void> {
   const sources = sourcesHash(appDir);
   const child = spawn(command[0], command.slice(1), {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, SERVER_HOST: serverHost },
   });
-  const forward = (sig) => child.kill(sig);
+  const forward = (sig: NodeJS.Signals) => child.kill(sig);
   process.on('SIGINT', forward).on('SIGTERM', forward);
-  const code = await new Promise((resolve) => {
+  const code = await new Promise<Error | number | NodeJS.Signals | null>((resolve) => {
     child.on('error', (err) => resolve(err));
     child.on('exit', (c, sig) => resolve(c ?? sig));
   }).finally(() => process.off('SIGINT', forward).off('SIGTERM', forward));
@@ -87,10 +76,10 @@ export async function buildWebApp(appDir, serverHost, command = BUILD_COMMAND) {
 }
 
 /** Resolves once something accepts connections on host:port. */
-function waitForPort(host, port, child, timeoutMs = 30_000) {
+function waitForPort(host: string, port: number, child: ChildProcess, timeoutMs = 30_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
-    const onExit = (code) => reject(new Error(`the catalogue server stopped during start-up (exit ${code})`));
+    const onExit = (code: number | null) => reject(new Error(`the catalogue server stopped during start-up (exit ${code})`));
     child.once('exit', onExit);
     const attempt = () => {
       const sock = net.connect({ host, port });
@@ -138,7 +127,7 @@ async function main() {
     env: { ...process.env, WEB_ROOT: webRoot, PORT: String(port), HOST: host },
   });
   let signals = 0;
-  const stop = (sig) => {
+  const stop = (sig: NodeJS.Signals) => {
     // First signal: let the server finish what it is doing; second: do not wait.
     server.kill(++signals === 1 ? sig : 'SIGKILL');
   };
@@ -156,7 +145,7 @@ async function main() {
 
 if (import.meta.main) {
   main().catch((err) => {
-    console.error(`start: ${err.message}`);
+    console.error(`start: ${err instanceof Error ? err.message : String(err)}`);
     process.exitCode = 1;
   });
 }

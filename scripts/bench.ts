@@ -2,7 +2,7 @@
 // measured on this machine in this run, reported as ours/floor ratios.
 //   startup   web start-up to the first tile picture (headless Chromium, fresh cache), vs bench/floor
 //   bundle    gzip of the JavaScript loaded at start-up, vs bench/floor; what ours is made of
-//   decode    the catalogue decoder vs JSON.parse, in Node and Chromium (app/bench/decode-*.mjs)
+//   decode    the catalogue decoder vs JSON.parse, in Node and Chromium (app/bench/decode-*.ts)
 //   grid      5,000 products in the company screen vs a plain FlatList (bench/floor ?mode=list)
 //   requests  catalogue requests of a scripted journey, counted at the server, vs what is expected
 //   server    the catalogue server vs a bare node:http server (server/bench/server-bench.js)
@@ -15,21 +15,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { measureBundle } from '../bench/bundle.mjs';
-import { gridCatalogue, gridPictures, makeGridDatabase, measureGrid } from '../bench/grid.mjs';
+import { measureBundle } from '../bench/bundle.ts';
+import { gridCatalogue, gridPictures, makeGridDatabase, measureGrid } from '../bench/grid.ts';
+import type { Browser } from 'playwright-core';
+
 import {
-  APP_DIR, FLOOR_DIR, PORTS, builtFor, RESULTS_DIR, ROOT, exportWeb, launchBrowser, originOf, portFree, run,
+  type Catalogue, APP_DIR, FLOOR_DIR, PORTS, builtFor, RESULTS_DIR, ROOT, exportWeb, launchBrowser, originOf, portFree, run,
   startCatalogue, startPictureServer, writeResult,
-} from '../bench/lib.mjs';
-import { measureRequests } from '../bench/requests.mjs';
+} from '../bench/lib.ts';
+import { measureRequests } from '../bench/requests.ts';
 import { measureLighthouse } from '../bench/lighthouse.ts';
-import { measureStartup } from '../bench/startup.mjs';
+import { measureStartup, type Who } from '../bench/startup.ts';
 
 const ALL = ['startup', 'bundle', 'decode', 'grid', 'requests', 'lighthouse', 'server'];
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : ALL;
 for (const name of chosen) if (!ALL.includes(name)) throw new Error(`unknown benchmark "${name}"; one of ${ALL.join(', ')}`);
-const wants = (name) => chosen.includes(name);
-const count = (name, def) => {
+const wants = (name: string) => chosen.includes(name);
+const count = (name: string, def: number) => {
   const v = Number(process.env[name] ?? def);
   if (!Number.isInteger(v) || v < 1 || v > 50) throw new Error(`${name}: expected a whole number from 1 to 50`);
   return v;
@@ -38,14 +40,16 @@ const RUNS = count('BENCH_RUNS', 9);
 const GRID_RUNS = count('BENCH_GRID_RUNS', 3);
 const LIGHTHOUSE_RUNS = count('BENCH_LIGHTHOUSE_RUNS', 3);
 
-const stops = [];
-const summary = [];
-const missing = [];
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-const mb = (n) => `${(n / 1048576).toFixed(1)} MB`;
+const stops: (() => Promise<unknown>)[] = [];
+const summary: string[] = [];
+const missing: string[] = [];
+const WHO: Who[] = ['ours', 'floor'];
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err)).split('\n')[0];
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 
 /** One line per figure: ours, the floor, ours/floor, and the aim when there is one. */
-function figure(what, ours, floor, r, aim, format = String) {
+function figure(what: string, ours: number, floor: number, r: number | null, aim?: number, format: (v: number) => string = String) {
   const verdict = aim === undefined || r === null ? '' : r <= aim ? `  aim <= ${aim}: met` : `  aim <= ${aim}: NOT met`;
   const line = `${what.padEnd(44)} ours ${format(ours).padStart(10)}   floor ${format(floor).padStart(10)}   ratio ${String(r).padStart(6)}${verdict}`;
   summary.push(line);
@@ -76,24 +80,26 @@ async function main() {
   // BENCH_BUILDS=folder keeps the two builds there and reuses them (they must be for the same ports).
   const builds = process.env.BENCH_BUILDS ? path.resolve(process.env.BENCH_BUILDS) : tmp;
   const dists = { ours: path.join(builds, 'ours'), floor: path.join(builds, 'floor') };
-  const built = (d, origin) => Boolean(process.env.BENCH_BUILDS) && builtFor(d, origin);
+  const built = (d: string, origin: string) => Boolean(process.env.BENCH_BUILDS) && builtFor(d, origin);
 
   const browserBenches = ['startup', 'bundle', 'grid', 'requests', 'lighthouse'].filter(wants);
-  let browser = null;
+  // Launched whenever a benchmark that needs it was chosen.
+  let browser: Browser | null = null;
   if (browserBenches.length) {
     console.log(`building the web app and the floor (expo export --platform web) ...`);
     const t = Date.now();
     if (!built(dists.ours, origins.ours)) await exportWeb(APP_DIR, dists.ours, origins.ours);
     if (!built(dists.floor, origins.floor)) await exportWeb(FLOOR_DIR, dists.floor, origins.floor);
     console.log(`built in ${((Date.now() - t) / 1000).toFixed(0)} s`);
-    browser = await launchBrowser();
-    stops.push(() => browser.close());
+    const launched = await launchBrowser();
+    browser = launched;
+    stops.push(() => launched.close());
   }
 
   // ---- start-up, bundle and requests: the demo catalogue ----
   if (wants('startup') || wants('bundle') || wants('requests') || wants('lighthouse')) {
-    const servers = {};
-    for (const who of ['ours', 'floor']) {
+    const servers = {} as Record<Who, Catalogue>;
+    for (const who of WHO) {
       servers[who] = await startCatalogue({ port: PORTS[who], db: path.join(tmp, `${who}-demo.db`), webRoot: dists[who] });
       stops.push(servers[who].stop);
     }
@@ -101,7 +107,7 @@ async function main() {
     let scripts = null;
     if (wants('startup')) {
       console.log(`\n== startup: navigation start → first tile picture painted, ${RUNS} runs each, alternating ==`);
-      const r = await measureStartup(browser, origins, RUNS);
+      const r = await measureStartup(browser!, origins, RUNS);
       scripts = r.scripts;
       console.log(`samples ours  ${r.samples.ours.join(' ')}\nsamples floor ${r.samples.floor.join(' ')}`);
       figure('start-up to first tile picture (median)', r.oursMs, r.floorMs, r.ratio, 1.5, (v) => `${v} ms`);
@@ -110,7 +116,7 @@ async function main() {
 
     if (wants('bundle')) {
       console.log('\n== bundle: gzip -9 of the JavaScript loaded at start-up ==');
-      if (!scripts) scripts = (await measureStartup(browser, origins, 1)).scripts;
+      if (!scripts) scripts = (await measureStartup(browser!, origins, 1)).scripts;
       const r = measureBundle(dists, scripts);
       figure('start-up JavaScript, gzip', r.oursGzip, r.floorGzip, r.ratio, 2.5, kb);
       figure('start-up JavaScript, minified', r.ours.bytes, r.floor.bytes, +(r.ours.bytes / r.floor.bytes).toFixed(2), undefined, kb);
@@ -127,7 +133,7 @@ async function main() {
       await servers.ours.stop();
       servers.ours = await startCatalogue({ port: PORTS.ours, db: path.join(tmp, 'ours-journey.db'), webRoot: dists.ours });
       stops.push(servers.ours.stop);
-      const r = await measureRequests(browser, servers.ours);
+      const r = await measureRequests(browser!, servers.ours);
       for (const s of r.steps) {
         const paths = Object.entries(s.apiPaths).map(([p, n]) => `${p}${n > 1 ? ` x${n}` : ''}`).join(', ') || '-';
         console.log(`  ${s.step.padEnd(8)} expected ${s.expectedApi}  counted ${s.countedApi}  (page sent ${s.sentByPage})  ${s.ok ? 'ok ' : 'MISMATCH'}  ${paths}` +
@@ -142,7 +148,7 @@ async function main() {
     if (wants('lighthouse')) {
       console.log(`\n== lighthouse: mobile preset on the home screen, ${LIGHTHOUSE_RUNS} runs each, alternating ==`);
       const r = await measureLighthouse(origins, LIGHTHOUSE_RUNS);
-      const aims = { performance: 90, 'best-practices': 100 };
+      const aims: Record<string, number> = { performance: 90, 'best-practices': 100 };
       for (const [category, s] of Object.entries(r.scores)) {
         const aim = aims[category];
         const verdict = aim === undefined ? '' : s.ours >= aim ? `  aim >= ${aim}: met` : `  aim >= ${aim}: NOT met`;
@@ -154,7 +160,7 @@ async function main() {
       if (r.failing.length) console.log(`  ours still named (last run):\n${r.failing.map((f) => `    [${f.category}] ${f.id}: ${f.title}${f.display ? ` (${f.display})` : ''}`).join('\n')}`);
       console.log(`written ${writeResult('lighthouse', r)}`);
     }
-    for (const who of ['ours', 'floor']) await servers[who].stop();
+    for (const who of WHO) await servers[who].stop();
   }
 
   // ---- long grids: one company with 5,000 phones ----
@@ -163,14 +169,14 @@ async function main() {
     const pictures = await startPictureServer(PORTS.pictures, gridPictures());
     stops.push(pictures.stop);
     const catalogue = gridCatalogue(pictures.origin);
-    const servers = {};
-    for (const who of ['ours', 'floor']) {
+    const servers = {} as Record<Who, Catalogue>;
+    for (const who of WHO) {
       const db = await makeGridDatabase(tmp, who, catalogue);
       // Only the small company's product is among the newest, so no grid picture is cached by the home screen.
       servers[who] = await startCatalogue({ port: PORTS[who], db, webRoot: dists[who], env: { NEWEST_LIMIT: '1', LOG_LEVEL: 'warn' } });
       stops.push(servers[who].stop);
     }
-    const r = await measureGrid(browser, origins, GRID_RUNS);
+    const r = await measureGrid(browser!, origins, GRID_RUNS);
     figure('grid: tap → first tile picture', r.firstTileMs.ours, r.firstTileMs.floor, r.firstTileMs.ratio, undefined, (v) => `${v} ms`);
     figure('grid: most tiles in the page while scrolling', r.maxTiles.ours, r.maxTiles.floor, r.maxTiles.ratio);
     figure('grid: JS heap after first screen (GC)', r.heapStartBytes.ours, r.heapStartBytes.floor, r.heapStartBytes.ratio, undefined, mb);
@@ -182,7 +188,7 @@ async function main() {
     const s = r.samples.ours[0];
     console.log(`  ours: ${s.screens} screens, reached the end: ${s.reachedEnd} (last tile seen ${s.lastTileSeen}); floor: reached the end: ${r.samples.floor[0].reachedEnd} (last tile ${r.samples.floor[0].lastTileSeen})`);
     console.log(`written ${writeResult('grid', r)}`);
-    for (const who of ['ours', 'floor']) await servers[who].stop();
+    for (const who of WHO) await servers[who].stop();
     await pictures.stop();
   }
   if (browser) await browser.close();
@@ -190,15 +196,16 @@ async function main() {
   // ---- decoding: the existing benchmarks, each writing its own results ----
   if (wants('decode')) {
     for (const where of ['node', 'browser']) {
-      console.log(`\n== decode (${where}): app/bench/decode-${where}.mjs ==`);
+      console.log(`\n== decode (${where}): app/bench/decode-${where}.ts ==`);
       try {
-        await run(process.execPath, [path.join(APP_DIR, 'bench', `decode-${where}.mjs`)], { cwd: ROOT, echo: true, timeoutMs: 600_000 });
+        await run(process.execPath, [path.join(APP_DIR, 'bench', `decode-${where}.ts`)], { cwd: ROOT, echo: true, timeoutMs: 600_000 });
         const r = JSON.parse(fs.readFileSync(path.join(RESULTS_DIR, `decode-${where}.json`), 'utf8'));
-        for (const c of r.cases.filter((x) => x.what === 'bytes → value')) {
+        const cases = (r as { cases: { what: string; answer: string; oursMs: number; jsonParseMs: number; ratio: number }[] }).cases;
+        for (const c of cases.filter((x) => x.what === 'bytes → value')) {
           figure(`decode ${where}: ${c.answer}`, c.oursMs, c.jsonParseMs, c.ratio, undefined, (v) => `${v} ms`);
         }
       } catch (err) {
-        missing.push(`decode ${where}: ${err.message.split('\n')[0]}`);
+        missing.push(`decode ${where}: ${messageOf(err)}`);
       }
     }
   }
@@ -214,7 +221,7 @@ async function main() {
       summary.push(line);
       console.log(`written ${writeResult('server', r)}`);
     } catch (err) {
-      missing.push(`server: ${err.message.split('\n')[0]}`);
+      missing.push(`server: ${messageOf(err)}`);
     }
   }
 

@@ -1,25 +1,30 @@
 // Draws the app's logo (a phone with a price tag, in the app's red on white) and
 // the pictures made from it: the drawer's logo, the app icons and the splash
 // screen's picture under assets/images, and the web app's icons under public/.
-// Run: node scripts/make-logo.mjs
+// Run: node scripts/make-logo.ts
 import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 
-import { encodePng } from '../../scripts/png.mjs';
+import { encodePng } from '../../scripts/png.ts';
+
+type Rgb = readonly [number, number, number];
+/** Signed distance from a point to a shape's edge: negative inside. */
+type Shape = (x: number, y: number) => number;
+type Colour = 'ink' | 'paper';
+type Palette = { ink: Rgb; paper: Rgb; ground: Rgb | null };
 
 const SAMPLES = 4; // per axis, for smooth edges
-const RED = [0xa9, 0x03, 0x03];
-const WHITE = [0xff, 0xff, 0xff];
+const RED: Rgb = [0xa9, 0x03, 0x03];
+const WHITE: Rgb = [0xff, 0xff, 0xff];
 
-// Signed distances: negative inside.
-const roundRect = (cx, cy, hw, hh, r) => (x, y) => {
+const roundRect = (cx: number, cy: number, hw: number, hh: number, r: number): Shape => (x, y) => {
   const qx = Math.abs(x - cx) - hw + r;
   const qy = Math.abs(y - cy) - hh + r;
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
 };
-const circle = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) - r;
+const circle = (cx: number, cy: number, r: number): Shape => (x, y) => Math.hypot(x - cx, y - cy) - r;
 // A convex polygon given clockwise (in screen coordinates).
-const polygon = (points) => (x, y) => {
+const polygon = (points: [number, number][]): Shape => (x, y) => {
   let d = -Infinity;
   for (let i = 0; i < points.length; i++) {
     const [ax, ay] = points[i];
@@ -29,8 +34,8 @@ const polygon = (points) => (x, y) => {
   }
   return d;
 };
-const grow = (shape, by) => (x, y) => shape(x, y) - by;
-const rotated = (shape, cx, cy, degrees) => {
+const grow = (shape: Shape, by: number): Shape => (x, y) => shape(x, y) - by;
+const rotated = (shape: Shape, cx: number, cy: number, degrees: number): Shape => {
   const a = (-degrees * Math.PI) / 180;
   const cos = Math.cos(a);
   const sin = Math.sin(a);
@@ -51,7 +56,7 @@ const tagShape = polygon([
   [124, 92],
   [108, 75],
 ]);
-const tilt = (shape) => rotated(shape, 145, 75, -18);
+const tilt = (shape: Shape) => rotated(shape, 145, 75, -18);
 const tag = tilt(tagShape);
 const tagRim = tilt(grow(tagShape, 4));
 const tagHole = tilt(circle(124, 75, 4));
@@ -59,7 +64,7 @@ const priceLines = [tilt(roundRect(156, 68, 16, 2.5, 2.5)), tilt(roundRect(150, 
 
 // Painted in order, each over the previous ones: 'ink' is the red of the
 // logo, 'paper' the white around it (swapped for a red ground).
-const layers = [
+const layers: [Shape, Colour][] = [
   [phone, 'ink'],
   [screen, 'paper'],
   [speaker, 'paper'],
@@ -67,7 +72,7 @@ const layers = [
   [tagRim, 'paper'],
   [tag, 'ink'],
   [tagHole, 'paper'],
-  ...priceLines.map((line) => [line, 'paper']),
+  ...priceLines.map((line): [Shape, Colour] => [line, 'paper']),
 ];
 
 // The artwork's bounds (phone and tag rim), measured once.
@@ -92,12 +97,12 @@ const bounds = (() => {
  * the tag's rim is painted in paper, so on a transparent ground it expects a
  * ground of that colour beneath (the adaptive icon's background).
  */
-function paint({ width, height, scale, originX, originY, ink, paper, ground }) {
+function paint({ width, height, scale, originX, originY, ink, paper, ground }: { width: number; height: number; scale: number; originX: number; originY: number } & Palette): Buffer {
   const pixels = Buffer.alloc(width * height * 4);
   const colours = { ink, paper };
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      let color = ground ? [...ground] : [0, 0, 0];
+      let color: number[] = ground ? [...ground] : [0, 0, 0];
       let alpha = ground ? 1 : 0;
       for (const [shape, name] of layers) {
         let inside = 0;
@@ -125,16 +130,16 @@ function paint({ width, height, scale, originX, originY, ink, paper, ground }) {
 }
 
 /** A square picture with the artwork centred, its diagonal `fill` of the side. */
-function centredSquare(size, fill, palette) {
+function centredSquare(size: number, fill: number, palette: Palette): Buffer {
   const scale = (size * fill) / Math.hypot(bounds.width, bounds.height);
   const originX = bounds.left + bounds.width / 2 - size / 2 / scale;
   const originY = bounds.top + bounds.height / 2 - size / 2 / scale;
   return paint({ width: size, height: size, scale, originX, originY, ...palette });
 }
 
-const onWhite = { ink: RED, paper: WHITE, ground: WHITE };
-const onRed = { ink: WHITE, paper: RED, ground: RED };
-const onRedTransparent = { ...onRed, ground: null };
+const onWhite: Palette = { ink: RED, paper: WHITE, ground: WHITE };
+const onRed: Palette = { ink: WHITE, paper: RED, ground: RED };
+const onRedTransparent: Palette = { ...onRed, ground: null };
 
 const pictures = {
   // The drawer's header, at its natural size.

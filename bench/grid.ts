@@ -6,15 +6,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { MEDIA, VIEWPORT, median, probeScript, ratio, run, ROOT, sleep, waitForPicture } from './lib.mjs';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+import { MEDIA, VIEWPORT, median, probeScript, ratio, run, ROOT, sleep, waitForPicture } from './lib.ts';
+import type { Who } from './startup.ts';
+
+declare global {
+  interface Window {
+    /** The grid's scroller, found once by scrollerState. */
+    __scroller?: HTMLElement | null;
+  }
+  interface Performance {
+    /** Chromium's, with --enable-precise-memory-info. */
+    memory: { usedJSHeapSize: number };
+  }
+}
 
 export const GRID_SIZE = 5000;
 export const BIG_COMPANY = { id: 1, name_ar: 'شركة الخمسة آلاف' };
 
 /** A catalogue with the big company (newest product elsewhere, so the home screen shows none of its pictures). */
-export function gridCatalogue(pictureOrigin) {
+export function gridCatalogue(pictureOrigin: string) {
   const base = { weight: '190 جرام', system: 'أندرويد 15', displaySize: 6.5, sim: 'شريحتان', battery: '5000 مللي أمبير' };
-  const products = [];
+  const products: Record<string, unknown>[] = [];
   for (let i = 1; i <= GRID_SIZE; i++) {
     const day = new Date(Date.UTC(2024, 0, 1) + (i % 600) * 86_400_000).toISOString().slice(0, 10);
     products.push({ id: i, companyId: 1, name: `Phone ${i} (${128 * (1 + (i % 3))} GB)`, picture: `${pictureOrigin}/p/${i}.png`, ...base, price: 2000 + ((i * 7919) % 60000), addedAt: day });
@@ -29,7 +43,7 @@ export function gridCatalogue(pictureOrigin) {
 }
 
 /** Imports the catalogue into a new database file. */
-export async function makeGridDatabase(dir, name, catalogue) {
+export async function makeGridDatabase(dir: string, name: string, catalogue: object): Promise<string> {
   const file = path.join(dir, `${name}-catalogue.json`);
   fs.writeFileSync(file, JSON.stringify(catalogue));
   const db = path.join(dir, `${name}-grid.db`);
@@ -39,47 +53,47 @@ export async function makeGridDatabase(dir, name, catalogue) {
 
 export const gridPictures = () => fs.readdirSync(path.join(MEDIA, 'products')).filter((f) => f.endsWith('.png')).sort().map((f) => path.join(MEDIA, 'products', f));
 
-async function heap(cdp, page) {
+async function heap(cdp: CDPSession, page: Page): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   return page.evaluate(() => performance.memory.usedJSHeapSize);
 }
 
 /** In the page: the scroller inside scope and what it holds. */
-function scrollerState(scope) {
-  const root = document.querySelector(scope);
+function scrollerState(scope: string) {
+  const root = document.querySelector<HTMLElement>(scope);
   const candidates = root ? [root, ...root.querySelectorAll('div')] : [];
-  let best = null;
+  let best: HTMLElement | null = null;
   for (const el of candidates) {
     const s = getComputedStyle(el).overflowY;
     if ((s === 'auto' || s === 'scroll') && el.scrollHeight > el.clientHeight + 1 && (!best || el.scrollHeight > best.scrollHeight)) best = el;
   }
   window.__scroller = best;
-  const tiles = root ? [...root.querySelectorAll('[data-testid^="tile-"]')].filter((e) => /^tile-\d+$/.test(e.dataset.testid)).length : 0;
+  const tiles = root ? [...root.querySelectorAll<HTMLElement>('[data-testid^="tile-"]')].filter((e) => /^tile-\d+$/.test(e.dataset.testid ?? '')).length : 0;
   return best ? { top: best.scrollTop, max: best.scrollHeight - best.clientHeight, screen: best.clientHeight, tiles } : { top: 0, max: 0, screen: 0, tiles };
 }
 
 /** In the page: jump the scroller, wait for the list to render, count tiles. */
-async function jump({ to, scope }) {
-  const sc = window.__scroller;
+async function jump({ to, scope }: { to: number; scope: string }) {
+  const sc = window.__scroller!;
   sc.scrollTop = to;
   sc.dispatchEvent(new Event('scroll'));
   for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
   await new Promise((r) => setTimeout(r, 40));
   const root = document.querySelector(scope);
-  const tiles = [...root.querySelectorAll('[data-testid^="tile-"]')].filter((e) => /^tile-\d+$/.test(e.dataset.testid)).length;
+  const tiles = root ? [...root.querySelectorAll<HTMLElement>('[data-testid^="tile-"]')].filter((e) => /^tile-\d+$/.test(e.dataset.testid ?? '')).length : 0;
   return { top: sc.scrollTop, max: sc.scrollHeight - sc.clientHeight, tiles };
 }
 
 /** In the page: a fast scroll of `frames` frames, `px` each; intervals between frames. */
-async function fling({ frames, px }) {
-  const sc = window.__scroller;
-  const gaps = [];
-  let last = await new Promise((r) => requestAnimationFrame(r));
+async function fling({ frames, px }: { frames: number; px: number }) {
+  const sc = window.__scroller!;
+  const gaps: number[] = [];
+  let last = await new Promise<number>((r) => requestAnimationFrame(r));
   const until = performance.now() + 15_000;
   for (let i = 0; i < frames && performance.now() < until; i++) {
     sc.scrollTop += px;
-    const t = await new Promise((r) => requestAnimationFrame(r));
+    const t = await new Promise<number>((r) => requestAnimationFrame(r));
     gaps.push(t - last);
     last = t;
   }
@@ -90,7 +104,7 @@ const STEP_SCREENS = 5;
 const MAX_STEPS = 400;
 
 /** One run on one side: opens the grid and measures it. */
-async function runOnce(browser, who, origin) {
+async function runOnce(browser: Browser, who: Who, origin: string) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
@@ -104,17 +118,18 @@ async function runOnce(browser, who, origin) {
       const row = page.getByTestId(/^company-\d+$/).filter({ hasText: BIG_COMPANY.name_ar });
       await row.waitFor({ timeout: 15_000 });
       await sleep(500);
-      await page.evaluate((s) => window.__armProbe(s), scope);
+      await page.evaluate((s) => window.__armProbe!(s), scope);
       await row.click();
     } else {
       await page.goto(`${origin}/?mode=list&company=${BIG_COMPANY.id}`);
       await page.getByTestId('open-list').waitFor({ timeout: 15_000 });
       await sleep(500);
-      await page.evaluate((s) => window.__armProbe(s), scope);
+      await page.evaluate((s) => window.__armProbe!(s), scope);
       await page.getByTestId('open-list').click();
     }
     const probe = await waitForPicture(page);
-    const firstTileMs = probe.picture - probe.pointerDown;
+    // The picture came after the tap that armed the probe.
+    const firstTileMs = probe.picture! - probe.pointerDown!;
     await sleep(1500); // pictures of the first screen, fades
     let state = await page.evaluate(scrollerState, scope);
     if (!state.screen) throw new Error(`${who}: no scroller found in ${scope}`);
@@ -141,7 +156,7 @@ async function runOnce(browser, who, origin) {
     const reachedEnd = top >= state.max;
     const heapBottom = await heap(cdp, page);
     const endTiles = await page.evaluate(() => {
-      const ids = [...document.querySelectorAll('[data-testid^="tile-"]')].map((e) => /^tile-(\d+)$/.exec(e.dataset.testid)?.[1]).filter(Boolean).map(Number);
+      const ids = [...document.querySelectorAll<HTMLElement>('[data-testid^="tile-"]')].map((e) => /^tile-(\d+)$/.exec(e.dataset.testid ?? '')?.[1]).filter(Boolean).map(Number);
       return Math.max(...ids);
     });
     // and back
@@ -159,7 +174,7 @@ async function runOnce(browser, who, origin) {
     const my = down.reduce((s, p) => s + p.heap, 0) / n;
     const slope = down.reduce((s, p) => s + (p.screens - mx) * (p.heap - my), 0) / Math.max(1e-9, down.reduce((s, p) => s + (p.screens - mx) ** 2, 0));
 
-    await page.evaluate((s) => { window.__scroller.scrollTop = 0; return s; }, scope);
+    await page.evaluate((s) => { window.__scroller!.scrollTop = 0; return s; }, scope);
     await sleep(500);
     const gaps = await page.evaluate(fling, { frames: 240, px: 120 });
     return {
@@ -183,12 +198,16 @@ async function runOnce(browser, who, origin) {
   }
 }
 
-export async function measureGrid(browser, origins, runs) {
-  const samples = { ours: [], floor: [] };
+type Sample = Awaited<ReturnType<typeof runOnce>>;
+type Figure = { [K in keyof Sample]: Sample[K] extends number ? K : never }[keyof Sample];
+
+export async function measureGrid(browser: Browser, origins: Record<Who, string>, runs: number) {
+  const samples: Record<Who, Sample[]> = { ours: [], floor: [] };
   for (let i = 0; i < runs; i++) {
-    for (const who of i % 2 ? ['floor', 'ours'] : ['ours', 'floor']) samples[who].push(await runOnce(browser, who, origins[who]));
+    const order: Who[] = i % 2 ? ['floor', 'ours'] : ['ours', 'floor'];
+    for (const who of order) samples[who].push(await runOnce(browser, who, origins[who]));
   }
-  const figure = (key, digits = 0) => {
+  const figure = (key: Figure, digits = 0) => {
     const o = median(samples.ours.map((s) => s[key]));
     const f = median(samples.floor.map((s) => s[key]));
     return { ours: +o.toFixed(digits), floor: +f.toFixed(digits), ratio: ratio(o, f) };

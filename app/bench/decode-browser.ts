@@ -1,28 +1,32 @@
 // Decoding speed in headless Chromium: the same decoder and the same bytes as
-// decode-node.mjs, against the page's own JSON.parse.
-//   node app/bench/decode-browser.mjs   → prints the medians, writes bench/results/decode-browser.json
+// decode-node.ts, against the page's own JSON.parse.
+//   node app/bench/decode-browser.ts   → prints the medians, writes bench/results/decode-browser.json
 import fs from 'node:fs';
 import { createRequire, stripTypeScriptTypes } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { Route } from 'playwright-core';
+
+import type { Figures } from './answer.ts';
+
 process.removeAllListeners('warning'); // stripTypeScriptTypes announces itself as experimental
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
-const { chromium } = require('playwright-core');
+const { chromium } = require('playwright-core') as typeof import('playwright-core');
 const losslessDir = path.dirname(fileURLToPath(import.meta.resolve('lossless-json')));
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const ORIGIN = 'http://bench.invalid';
-const files = {
+const files: Record<string, [contentType: string, body: string | (() => string)]> = {
   '/': ['text/html', '<!doctype html><meta charset="utf-8"><script type="importmap">{"imports":{"lossless-json":"/lossless-json/index.js"}}</script>'],
-  '/answer.js': ['text/javascript', () => fs.readFileSync(path.join(here, 'answer.mjs'), 'utf8')],
+  '/answer.js': ['text/javascript', () => stripTypeScriptTypes(fs.readFileSync(path.join(here, 'answer.ts'), 'utf8'))],
 };
 
 const browser = await chromium.launch({ executablePath });
 try {
   const page = await browser.newPage();
-  await page.route(`${ORIGIN}/**`, (route) => {
+  await page.route(`${ORIGIN}/**`, (route: Route) => {
     const { pathname } = new URL(route.request().url());
     if (pathname.startsWith('/lossless-json/')) {
       const file = path.join(losslessDir, path.normalize(pathname.slice('/lossless-json/'.length)));
@@ -41,21 +45,23 @@ try {
   await page.goto(`${ORIGIN}/`);
   const results = await page.evaluate(async () => {
     // These paths exist only inside the page, served by the route above.
-    // eslint-disable-next-line import/no-unresolved
-    const { decodeJson } = await import('/src/helper/json.ts');
-    // eslint-disable-next-line import/no-unresolved
-    const { decodeBody } = await import('/src/helper/charset.ts');
-    // eslint-disable-next-line import/no-unresolved
-    const { decodeJsonReviver, nativeSourceAccess } = await import('/src/helper/jsonReviver.ts');
-    // eslint-disable-next-line import/no-unresolved
-    const { catalogueAnswer, compare } = await import('/answer.js');
+    type Decode = (text: string) => unknown;
+    const load = (specifier: string): Promise<unknown> => import(specifier);
+    const { decodeJson } = (await load('/src/helper/json.ts')) as { decodeJson: Decode };
+    const { decodeBody } = (await load('/src/helper/charset.ts')) as { decodeBody: (bytes: Uint8Array, contentType: string | null) => string };
+    const { decodeJsonReviver, nativeSourceAccess } = (await load('/src/helper/jsonReviver.ts')) as { decodeJsonReviver: Decode; nativeSourceAccess: boolean };
+    const { catalogueAnswer, compare } = (await load('/answer.js')) as typeof import('./answer.ts');
     const utf8 = new TextDecoder();
-    const out = { engine: navigator.userAgent, nativeSourceAccess, cases: [] };
+    const out: { engine: string; nativeSourceAccess: boolean; cases: ({ answer: string; bytes: number; what: string } & Figures)[] } = {
+      engine: navigator.userAgent,
+      nativeSourceAccess,
+      cases: [],
+    };
     for (const withFloats of [false, true]) {
       const bytes = catalogueAnswer({ withFloats });
       const text = utf8.decode(bytes);
       const answer = withFloats ? '5,000 products with float members' : '5,000 products';
-      const cases = [
+      const cases: [what: string, ours: () => unknown, reference: () => unknown][] = [
         ['bytes → value', () => decodeJson(decodeBody(bytes, 'application/json; charset=utf-8')), () => JSON.parse(utf8.decode(bytes))],
         ['text → value', () => decodeJson(text), () => JSON.parse(text)],
         ['text → value, reviver only', () => decodeJsonReviver(text), () => JSON.parse(text)],

@@ -6,29 +6,24 @@
 //   GET /__test/requests?test=ID   → {requests: [{url, test}]}, in order of arrival
 //   GET /__test/requests           → every request so far
 // Run as a script it starts on the server's usual settings (PORT, CATALOGUE_DB, ...).
-import { start } from '../server/src/main.ts';
+import type { Server } from 'node:http';
+
 import { loadConfig } from '../server/src/config.ts';
+import { start } from '../server/src/main.ts';
 
 export const TEST_COOKIE = 'e2e-test';
 export const REQUESTS_PATH = '/__test/requests';
 
-/**
- * @param {string | undefined} header  Cookie
- * @returns {string | null}
- */
-function testOf(header) {
+export type Received = { url: string; test: string | null };
+
+function testOf(header: string | undefined): string | null {
   const match = (header ?? '').match(new RegExp(`(?:^|;\\s*)${TEST_COOKIE}=([^;]*)`));
   return match ? decodeURIComponent(match[1]) : null;
 }
 
-/**
- * Puts the count in front of a listening node:http server's handler.
- * @param {import('node:http').Server} server
- * @returns {{ url: string, test: string | null }[]}  the requests received, growing
- */
-export function countRequests(server) {
-  /** @type {{ url: string, test: string | null }[]} */
-  const received = [];
+/** Puts the count in front of a listening node:http server's handler; returns the requests received, growing. */
+export function countRequests(server: Server): Received[] {
+  const received: Received[] = [];
   const handlers = server.listeners('request');
   server.removeAllListeners('request');
   server.on('request', (req, res) => {
@@ -46,17 +41,12 @@ export function countRequests(server) {
   return received;
 }
 
-/**
- * The requests a server with a count has received, for one test or all.
- * @param {string} origin
- * @param {string} [test]
- * @returns {Promise<{ url: string, test: string | null }[]>}
- */
-export async function receivedBy(origin, test) {
+/** The requests a server with a count has received, for one test or all. */
+export async function receivedBy(origin: string, test?: string): Promise<Received[]> {
   const query = test === undefined ? '' : `?test=${encodeURIComponent(test)}`;
   const res = await fetch(`${origin}${REQUESTS_PATH}${query}`);
   if (!res.ok) throw new Error(`${origin}${REQUESTS_PATH}: status ${res.status}`);
-  return (await res.json()).requests;
+  return ((await res.json()) as { requests: Received[] }).requests;
 }
 
 async function main() {
@@ -69,7 +59,7 @@ async function main() {
 
 if (import.meta.main) {
   main().catch((err) => {
-    console.error(`catalogue server: ${err?.message ?? err}`);
+    console.error(`catalogue server: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   });
 }

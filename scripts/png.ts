@@ -2,7 +2,7 @@
 // catalogue's media, test pictures): 8-bit RGBA, one IDAT, no filtering.
 import zlib from 'node:zlib';
 
-function chunk(type, data) {
+function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'latin1');
@@ -11,8 +11,7 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-/** @param {{ width: number, height: number, rgba: Uint8Array }} image */
-export function encodePng({ width, height, rgba }) {
+export function encodePng({ width, height, rgba }: { width: number; height: number; rgba: Uint8Array }): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -32,7 +31,7 @@ export function encodePng({ width, height, rgba }) {
 }
 
 /** A picture of one colour. */
-export function solidPng(width, height, [r, g, b]) {
+export function solidPng(width: number, height: number, [r, g, b]: readonly [number, number, number]): Buffer {
   const rgba = new Uint8Array(width * height * 4);
   for (let i = 0; i < rgba.length; i += 4) rgba.set([r, g, b, 255], i);
   return encodePng({ width, height, rgba });

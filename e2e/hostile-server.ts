@@ -9,14 +9,15 @@
 //   POST /__control/mode     {session, path, mode, member?, body?}
 //   GET  /__control/requests?session=…   → {paths}: the raw paths that arrived
 import fs from 'node:fs';
-import http from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { solidPng } from '../scripts/png.mjs';
+
+import { solidPng } from '../scripts/png.ts';
 
 export const SESSION_COOKIE = 'hostile-session';
 
-export const MODES = ['good', 'html', 'truncated', 'wrong-types', 'wrong-kind', 'null', 'huge', 'drip', 'reset', 'status-500', 'json'];
+export const MODES = ['good', 'html', 'truncated', 'wrong-types', 'wrong-kind', 'null', 'huge', 'drip', 'reset', 'status-500', 'json'] as const;
+export type Mode = (typeof MODES)[number];
 
 /** The four catalogue paths; an id ends the last two. */
 export const PATHS = {
@@ -24,7 +25,14 @@ export const PATHS = {
   companies: '/api/appCompains',
   companyProducts: '/api/appCompanyProducts/*',
   details: '/api/appProduct/*',
-};
+} as const;
+type PathKey = (typeof PATHS)[keyof typeof PATHS];
+
+type Product = { id: number; name: string; company: string; price: number; picture: string; companyId: number };
+type Details = ReturnType<typeof detailsOf>;
+/** How one catalogue path answers for one session. */
+type Choice = { mode: Mode; member?: string; body?: unknown };
+type Session = { modes: Map<PathKey, Choice>; paths: string[] };
 
 const HUGE_BYTES = 10 * 1024 * 1024;
 const DRIP_CHUNKS = 12;
@@ -32,7 +40,7 @@ const DRIP_EVERY_MS = 250;
 
 // ---- the good catalogue ----
 
-const PRODUCTS = [
+const PRODUCTS: Product[] = [
   { id: 101, name: 'Galaxy A17', company: 'Samsung', price: 9999, picture: 'a17', companyId: 1 },
   { id: 102, name: 'جالاكسي S25', company: 'سامسونج', price: 52000, picture: 's25', companyId: 1 },
   { id: 103, name: 'ريدمي نوت 14', company: 'شاومي', price: 11500, picture: 'note14', companyId: 2 },
@@ -46,21 +54,24 @@ const COMPANIES = [
   { id: 3, name_ar: 'نوكيا', logo: 'nokia' },
 ];
 
-function summary(product, origin) {
+function summary(product: Product, origin: string) {
   return { id: product.id, name: product.name, company: product.company, price: product.price, image: `${origin}/pictures/${product.picture}.png` };
 }
 
-function goodProducts(origin, companyId) {
+function goodProducts(origin: string, companyId?: string) {
   return PRODUCTS.filter((p) => companyId === undefined || String(p.companyId) === companyId).map((p) => summary(p, origin));
 }
 
-function goodCompanies(origin) {
+function goodCompanies(origin: string) {
   return COMPANIES.map((c) => ({ id: c.id, name_ar: c.name_ar, image: `${origin}/logos/${c.logo}.png` }));
 }
 
-function goodDetails(origin, id) {
+function goodDetails(origin: string, id: string | undefined): Details | null {
   const product = PRODUCTS.find((p) => String(p.id) === id);
-  if (!product) return null;
+  return product ? detailsOf(product, origin) : null;
+}
+
+function detailsOf(product: Product, origin: string) {
   return {
     name: product.name,
     company: product.company,
@@ -81,22 +92,22 @@ function goodDetails(origin, id) {
 // ---- wrong member types, written as JSON text so that 950.0 stays a float ----
 
 const FLOAT = '@float@';
-const withFloats = (value, floats) => JSON.stringify(value).replaceAll(`"${FLOAT}"`, () => floats.shift());
+const withFloats = (value: unknown, floats: string[]) => JSON.stringify(value).replaceAll(`"${FLOAT}"`, () => floats.shift() ?? '0.0');
 
 /** A products list whose middle items each carry one member a tile cannot use. */
-function wrongProducts(origin) {
+function wrongProducts(origin: string) {
   const [a, b, c, d, e] = PRODUCTS.map((p) => summary(p, origin));
   const list = [a, { ...b, name: 42 }, { ...c, image: 7 }, { ...d, company: { en: 'Xiaomi' } }, { ...e, id: '105', price: FLOAT }];
   return withFloats(list, ['950.0']);
 }
 
-function wrongCompanies(origin) {
+function wrongCompanies(origin: string) {
   const [a, b, c] = goodCompanies(origin);
   return JSON.stringify([a, { ...b, name_ar: { ar: 'شاومي' } }, { ...c, image: 5 }, { id: '4', name_ar: 'هواوي', image: `${origin}/logos/huawei.png` }]);
 }
 
 /** One wrong member of the details object, chosen by the test. */
-const WRONG_DETAILS = {
+const WRONG_DETAILS: Record<string, (d: Details) => unknown> = {
   name: (d) => ({ ...d, name: 42 }),
   price: (d) => ({ ...d, price: FLOAT }),
   scrapingPrices: (d) => ({ ...d, scrapingPrices: { first: d.scrapingPrices[0] } }),
@@ -104,7 +115,7 @@ const WRONG_DETAILS = {
   websiteLogo: (d) => ({ ...d, scrapingPrices: [{ ...d.scrapingPrices[0], websiteLogo: 5 }, d.scrapingPrices[1]] }),
 };
 
-function wrongDetails(good, member) {
+function wrongDetails(good: Details, member: string | undefined) {
   const make = WRONG_DETAILS[member ?? 'name'];
   if (!make) throw new Error(`no wrong form for the details member ${member}`);
   return withFloats(make(good), ['12.0']);
@@ -117,7 +128,7 @@ const LOGO = solidPng(80, 40, [200, 120, 20]);
 
 // ---- the web build ----
 
-const TYPES = {
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -130,7 +141,7 @@ const TYPES = {
   '.map': 'application/json',
 };
 
-function serveStatic(webRoot, pathname, res) {
+function serveStatic(webRoot: string, pathname: string, res: ServerResponse): void {
   let file = path.join(webRoot, path.normalize(decodeURIComponent(pathname)));
   if (!file.startsWith(webRoot + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
     // Every other address is the single page app.
@@ -149,8 +160,8 @@ function serveStatic(webRoot, pathname, res) {
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The answer for one catalogue request in one mode; `good` is the good body as JSON text. */
-function misbehave(res, choice, good, wrong, isList) {
-  const send = (status, body, type = JSON_TYPE) => res.writeHead(status, { 'content-type': type }).end(body);
+function misbehave(res: ServerResponse, choice: Choice, good: string, wrong: () => string, isList: boolean) {
+  const send = (status: number, body: string, type = JSON_TYPE) => res.writeHead(status, { 'content-type': type }).end(body);
   switch (choice.mode) {
     case 'good':
       return send(200, good);
@@ -201,7 +212,7 @@ function misbehave(res, choice, good, wrong, isList) {
   }
 }
 
-function routeOf(pathname) {
+function routeOf(pathname: string): { key: PathKey; id?: string } | null {
   if (pathname === PATHS.products) return { key: PATHS.products };
   if (pathname === PATHS.companies) return { key: PATHS.companies };
   if (pathname.startsWith('/api/appCompanyProducts/')) return { key: PATHS.companyProducts, id: pathname.slice('/api/appCompanyProducts/'.length) };
@@ -209,26 +220,27 @@ function routeOf(pathname) {
   return null;
 }
 
-function sessionOf(req) {
+function sessionOf(req: IncomingMessage): string {
   const cookie = req.headers.cookie ?? '';
   const match = cookie.match(new RegExp(`(?:^|;\\s*)${SESSION_COOKIE}=([^;]+)`));
   return match ? decodeURIComponent(match[1]) : 'default';
 }
 
-function readBody(req) {
+function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
-    const parts = [];
-    req.on('data', (part) => parts.push(part));
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
     req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
     req.on('error', reject);
   });
 }
 
-export function startHostileServer({ port, host = '127.0.0.1', webRoot }) {
-  const sessions = new Map();
-  const session = (name) => {
-    if (!sessions.has(name)) sessions.set(name, { modes: new Map(), paths: [] });
-    return sessions.get(name);
+export function startHostileServer({ port, host = '127.0.0.1', webRoot }: { port: number; host?: string; webRoot: string }): Promise<{ origin: string; close(): Promise<void> }> {
+  const sessions = new Map<string, Session>();
+  const session = (name: string): Session => {
+    let found = sessions.get(name);
+    if (!found) sessions.set(name, (found = { modes: new Map(), paths: [] }));
+    return found;
   };
 
   const server = http.createServer(async (req, res) => {
@@ -240,7 +252,7 @@ export function startHostileServer({ port, host = '127.0.0.1', webRoot }) {
 
       if (rawPath.startsWith('/__control/')) {
         if (req.method === 'POST' && rawPath === '/__control/mode') {
-          const { session: name, path: key, mode, member, body } = JSON.parse(await readBody(req));
+          const { session: name, path: key, mode, member, body } = JSON.parse(await readBody(req)) as { session: string; path: PathKey; mode: Mode; member?: string; body?: unknown };
           if (!Object.values(PATHS).includes(key)) throw new Error(`unknown path ${key}`);
           if (!MODES.includes(mode)) throw new Error(`unknown mode ${mode}`);
           session(name).modes.set(key, { mode, member, body });
@@ -258,12 +270,15 @@ export function startHostileServer({ port, host = '127.0.0.1', webRoot }) {
         current.paths.push(rawPath);
         const route = routeOf(rawPath);
         if (!route) return res.writeHead(404, { 'content-type': JSON_TYPE }).end('{"error":"no such path"}');
-        const choice = current.modes.get(route.key) ?? { mode: 'good' };
+        const choice: Choice = current.modes.get(route.key) ?? { mode: 'good' };
         const isList = route.key !== PATHS.details;
         if (route.key === PATHS.details) {
           const details = goodDetails(origin, route.id);
           // An unknown product is a plain 404, whatever the mode (except a chosen body).
-          if (!details && choice.mode !== 'json') return res.writeHead(404, { 'content-type': JSON_TYPE }).end('{"error":"no such product"}');
+          if (!details) {
+            if (choice.mode === 'json') return misbehave(res, choice, 'null', () => 'null', false);
+            return res.writeHead(404, { 'content-type': JSON_TYPE }).end('{"error":"no such product"}');
+          }
           return misbehave(res, choice, JSON.stringify(details), () => wrongDetails(details, choice.member), false);
         }
         if (route.key === PATHS.companies) {
@@ -292,15 +307,15 @@ export function startHostileServer({ port, host = '127.0.0.1', webRoot }) {
     server.listen(port, host, () => {
       resolve({
         origin: `http://${host}:${port}`,
-        close: () => new Promise((done) => server.close(() => done())),
+        close: () => new Promise<void>((done) => server.close(() => done())),
       });
     });
   });
 }
 
 // Run directly: the server of the browser tests (the Playwright config starts it).
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { HOSTILE_PORT, HOSTILE_WEB_ROOT } = await import('./app-build.mjs');
+if (import.meta.main) {
+  const { HOSTILE_PORT, HOSTILE_WEB_ROOT } = await import('./app-build.ts');
   const running = await startHostileServer({ port: HOSTILE_PORT, webRoot: HOSTILE_WEB_ROOT });
   const stop = () => running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -1,19 +1,19 @@
 // Start-up on the web: navigation start to the first tile's picture painted,
 // ours and the floor alternately, each run in a fresh browser context (empty
 // cache), both served by the real catalogue server with the demo catalogue.
-import { VIEWPORT, median, probeScript, ratio, waitForPicture } from './lib.mjs';
+import type { Browser } from 'playwright-core';
 
-/**
- * @param {import('playwright-core').Browser} browser
- * @param {{ ours: string, floor: string }} origins
- */
-export async function measureStartup(browser, origins, runs) {
-  const times = { ours: [], floor: [] };
-  const scripts = { ours: new Set(), floor: new Set() };
-  const detail = [];
+import { VIEWPORT, median, probeScript, ratio, waitForPicture } from './lib.ts';
+
+export type Who = 'ours' | 'floor';
+
+export async function measureStartup(browser: Browser, origins: Record<Who, string>, runs: number) {
+  const times: Record<Who, number[]> = { ours: [], floor: [] };
+  const scripts: Record<Who, Set<string>> = { ours: new Set(), floor: new Set() };
+  const detail: { run: number; who: Who; firstPictureMs: number }[] = [];
   for (let i = 0; i < runs; i++) {
     // Alternate who goes first, so neither always meets a warmer machine.
-    const order = i % 2 ? ['floor', 'ours'] : ['ours', 'floor'];
+    const order: Who[] = i % 2 ? ['floor', 'ours'] : ['ours', 'floor'];
     for (const who of order) {
       const context = await browser.newContext({ viewport: VIEWPORT });
       try {
@@ -22,8 +22,10 @@ export async function measureStartup(browser, origins, runs) {
         await page.addInitScript(probeScript);
         await page.goto(`${origins[who]}/`, { waitUntil: 'commit' });
         const probe = await waitForPicture(page);
-        times[who].push(probe.picture);
-        detail.push({ run: i, who, firstPictureMs: +probe.picture.toFixed(1) });
+        // waitForPicture returns once the probe has a time.
+        const picture = probe.picture!;
+        times[who].push(picture);
+        detail.push({ run: i, who, firstPictureMs: +picture.toFixed(1) });
       } finally {
         await context.close();
       }
