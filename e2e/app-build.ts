@@ -53,7 +53,7 @@ function ensureBuilt(webRoot: string, origin: string): void {
   console.error(`e2e: building the web app into ${webRoot} (SERVER_HOST=${origin})`);
   const sources = sourcesHash(APP_DIR);
   // The app's own build: Expo's export and the service worker made from its files.
-  execFileSync(process.execPath, ['scripts/build-web.mjs', webRoot], {
+  execFileSync(process.execPath, ['scripts/build-web.ts', webRoot], {
     cwd: APP_DIR,
     env: { ...process.env, SERVER_HOST: origin, CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],

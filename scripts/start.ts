@@ -14,8 +14,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STAMP = '.build-stamp.json';
 /** What the web build depends on, relative to the app folder. */
 const SOURCES = ['src', 'assets', 'public', 'scripts', 'index.ts', 'app.config.ts', 'metro.config.js', 'package.json'];
-// Expo's export and the service worker made from its files (app/scripts/build-web.mjs).
-export const BUILD_COMMAND = [process.execPath, 'scripts/build-web.mjs', 'dist'];
+// Expo's export and the service worker made from its files (app/scripts/build-web.ts).
+export const BUILD_COMMAND = [process.execPath, 'scripts/build-web.ts', 'dist'];
 
 /**
  * Hash of the app's build inputs: names and contents, so a touched-but-unchanged

@@ -154,7 +154,7 @@ const pictures = {
 };
 
 /** An .ico file holding PNG images: what a browser asks for as /favicon.ico by itself. */
-function ico(images) {
+function ico(images: { size: number; png: Buffer }[]): Buffer {
   const head = Buffer.alloc(6 + 16 * images.length);
   head.writeUInt16LE(1, 2); // an icon
   head.writeUInt16LE(images.length, 4);
@@ -183,7 +183,7 @@ const webPictures = {
   'favicon.ico': ico([16, 32, 48].map((size) => ({ size, png: centredSquare(size, 1, onRed) }))),
 };
 
-const write = (folder, files) => {
+const write = (folder: string, files: Record<string, Buffer>) => {
   for (const [name, bytes] of Object.entries(files)) {
     const out = new URL(`${folder}${name}`, import.meta.url);
     mkdirSync(new URL('.', out), { recursive: true });

@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.ts';
 
 // In the test catalogue, newest first: Galaxy A17 has no offers, Galaxy S25 Ultra has two.
 const WITHOUT_OFFERS = { index: 0, name: 'Galaxy A17' };

@@ -6,9 +6,9 @@ import path from 'node:path';
 
 import type { APIResponse, Page } from '@playwright/test';
 
-import { E2E_ORIGIN } from '../app-build.mjs';
-import { receivedBy } from '../catalogue-server.mjs';
-import { expect, requestMark, test } from './fixtures';
+import { E2E_ORIGIN } from '../app-build.ts';
+import { receivedBy } from '../catalogue-server.ts';
+import { expect, requestMark, test } from './fixtures.ts';
 
 const PRODUCTS = '/api/appProducts';
 

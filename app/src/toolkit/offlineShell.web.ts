@@ -1,4 +1,4 @@
-// The web build's service worker (written by scripts/build-web.mjs beside
+// The web build's service worker (written by scripts/build-web.ts beside
 // index.html) keeps the app's own files, so the installed app opens offline.
 export const SERVICE_WORKER_URL = '/sw.js';
 

@@ -1,7 +1,7 @@
 // The web build: Expo's export, then the service worker that lets the installed
 // app open without a network, then a record of what the build talks to.
-//   node scripts/build-web.mjs [OUTPUT_DIR]     (default dist; SERVER_HOST as for the export)
-import { spawn } from 'node:child_process';
+//   node scripts/build-web.ts [OUTPUT_DIR]     (default dist; SERVER_HOST as for the export)
+import { spawn, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,9 +30,8 @@ const APP_FILES = [
  * Writes OUTPUT_DIR/sw.js, which precaches the build's own files. Pages of the app
  * are asked of the network first, so a new build is what the next visit opens; only
  * without a network does the precached index.html answer.
- * @param {string} outDir
  */
-export async function writeServiceWorker(outDir) {
+export async function writeServiceWorker(outDir: string): Promise<{ count: number; size: number }> {
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
     globPatterns: APP_FILES,
@@ -66,19 +65,19 @@ export async function writeServiceWorker(outDir) {
   return { count, size };
 }
 
-/**
- * @param {string} outDir  absolute, or relative to the app folder
- * @param {{ serverHost?: string, env?: NodeJS.ProcessEnv, stdio?: import('node:child_process').StdioOptions }} [options]
- */
-export async function buildWeb(outDir, { serverHost, env = process.env, stdio = 'inherit' } = {}) {
+/** outDir: absolute, or relative to the app folder. */
+export async function buildWeb(
+  outDir: string,
+  { serverHost, env = process.env, stdio = 'inherit' }: { serverHost?: string; env?: NodeJS.ProcessEnv; stdio?: StdioOptions } = {},
+): Promise<string> {
   const out = path.resolve(APP_DIR, outDir);
   const buildEnv = serverHost === undefined ? env : { ...env, SERVER_HOST: serverHost };
   const command = ['npx', 'expo', 'export', '--platform', 'web', '--output-dir', out];
-  const code = await new Promise((resolve) => {
+  const code = await new Promise<Error | number | NodeJS.Signals | null>((resolve) => {
     const child = spawn(command[0], command.slice(1), { cwd: APP_DIR, stdio, env: buildEnv });
-    const forward = (signal) => child.kill(signal);
+    const forward = (signal: NodeJS.Signals) => child.kill(signal);
     process.on('SIGINT', forward).on('SIGTERM', forward);
-    const done = (result) => {
+    const done = (result: Error | number | NodeJS.Signals | null) => {
       process.off('SIGINT', forward).off('SIGTERM', forward);
       resolve(result);
     };
@@ -95,14 +94,14 @@ export async function buildWeb(outDir, { serverHost, env = process.env, stdio = 
 }
 
 // The origin the app asks, as app.config.ts makes it from the same setting.
-function serverOrigin(setting = 'http://127.0.0.1:8787') {
+function serverOrigin(setting = 'http://127.0.0.1:8787'): string {
   const value = setting.trim();
   return /^[a-z]+:\/\//i.test(value) ? value : `https://${value.toLowerCase()}`;
 }
 
 if (import.meta.main) {
   buildWeb(process.argv[2] ?? 'dist').catch((err) => {
-    console.error(`build-web: ${err.message}`);
+    console.error(`build-web: ${err instanceof Error ? err.message : String(err)}`);
     process.exitCode = 1;
   });
 }
