@@ -1,4 +1,5 @@
 // Command line for catalogue maintenance: `npm run catalogue -- import FILE.json`.
+import { FeedError, importShopFeed, readFeedFile } from './catalogue/feed.ts';
 import { readCatalogueFile } from './catalogue/file.ts';
 import { importCatalogueFile } from './catalogue/import.ts';
 import { CatalogueError, validateCatalogue } from './catalogue/validate.ts';
@@ -7,9 +8,10 @@ import { openStore, storeName } from './store/open.ts';
 import { StoreOpenError } from './store/store.ts';
 
 const USAGE = `usage: catalogue <command>
-  import FILE.json   check FILE, then replace the whole catalogue with it
-  check FILE.json    only check FILE; the database is not opened
-  demo               put the demo catalogue back
+  import FILE.json             check FILE, then replace the whole catalogue with it
+  import-offers SHOP_ID FILE   check one shop's feed (CSV or TSV), then replace that shop's offers with it
+  check FILE.json              only check FILE; the database is not opened
+  demo                         put the demo catalogue back
 The catalogue is in PostgreSQL when DATABASE_URL is set, else in CATALOGUE_DB
 (default server/data/catalogue.db).
 A running server picks up the change within a few seconds.`;
@@ -29,6 +31,7 @@ function testPause(env = process.env): (() => void) | undefined {
 
 /** Runs one command; resolves to the exit code. */
 export async function run(args: string[]): Promise<number> {
+  if (args[0] === 'import-offers') return importOffers(args.slice(1));
   const [command, file, ...rest] = args;
   const needsFile = command === 'import' || command === 'check';
   if (command === undefined || !['import', 'check', 'demo'].includes(command) || (needsFile ? !file || rest.length : file)) {
@@ -47,10 +50,12 @@ export async function run(args: string[]): Promise<number> {
     const where = storeName(config);
     try {
       if (command === 'demo') {
-        await importCatalogueFile(store, config.demoFile, { ...opts, source: 'demo' });
+        await importCatalogueFile(store, config.demoFile, { ...opts, source: 'demo', historyDays: config.priceHistoryDays });
         console.log(`demo catalogue loaded into ${where}`);
       } else {
-        const s = await importCatalogueFile(store, resolveUserPath(file ?? ''), { ...opts, midway: testPause() });
+        const s = await importCatalogueFile(store, resolveUserPath(file ?? ''), {
+          ...opts, historyDays: config.priceHistoryDays, midway: testPause(),
+        });
         console.log(`imported ${s.companies} companies, ${s.shops} shops, ${s.products} products and ${s.offers} offers into ${where}`);
       }
     } finally {
@@ -59,6 +64,40 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   } catch (err) {
     if (err instanceof CatalogueError || err instanceof ConfigError || err instanceof StoreOpenError) {
+      console.error(err.message);
+      console.error('nothing was changed');
+      return 1;
+    }
+    throw err;
+  }
+}
+
+/** `import-offers SHOP_ID FILE`: one shop's feed in place of that shop's current offers. */
+async function importOffers(args: string[]): Promise<number> {
+  const [shop, file, ...rest] = args;
+  if (shop === undefined || file === undefined || rest.length > 0) {
+    console.error(USAGE);
+    return 2;
+  }
+  if (!/^[1-9]\d{0,15}$/.test(shop)) {
+    console.error(`SHOP_ID: expected the id of one of the catalogue's shops (a positive integer), got "${shop}"`);
+    return 2;
+  }
+  try {
+    const config = loadConfig();
+    const text = readFeedFile(resolveUserPath(file));
+    const store = await openStore(config, { watching: false });
+    try {
+      const s = await importShopFeed(store, Number(shop), text, { historyDays: config.priceHistoryDays });
+      for (const u of s.unmatched) console.log(`line ${u.line}: item "${u.id}" (${u.title}) matches no product; skipped`);
+      console.log(`${s.shop}: ${s.offers.length} offers from ${s.rows} rows (${s.notInStock} not in stock, ` +
+        `${s.unmatched.length} matching no product) into ${storeName(config)}`);
+    } finally {
+      await store.close();
+    }
+    return 0;
+  } catch (err) {
+    if (err instanceof FeedError || err instanceof ConfigError || err instanceof StoreOpenError) {
       console.error(err.message);
       console.error('nothing was changed');
       return 1;

@@ -23,6 +23,8 @@ export type Config = {
   metrics: { host: string; port: number } | null;
   newestLimit: number;
   offerMaxAgeDays: number;
+  /** Prices seen longer ago are dropped from the history at each import. */
+  priceHistoryDays: number;
   /** file paths */
   tls: { cert: string; key: string } | null;
   webRoot: string | null;
@@ -55,6 +57,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const port = int('PORT', 8787, 0, 65535);
   const newestLimit = int('NEWEST_LIMIT', 20, 1, 1000);
+  const priceHistoryDays = int('PRICE_HISTORY_DAYS', 400, 1, 36500);
 
   let offerMaxAgeDays = 14;
   const age = str('OFFER_MAX_AGE_DAYS');
@@ -114,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metrics: metricsPort === 0 ? null : { host: str('METRICS_HOST') ?? '127.0.0.1', port: metricsPort },
     newestLimit,
     offerMaxAgeDays,
+    priceHistoryDays,
     tls: cert === null || key === null ? null : { cert: resolveUserPath(cert, env), key: resolveUserPath(key, env) },
     webRoot: webRoot === null ? null : resolveUserPath(webRoot, env),
     mediaDir: MEDIA_DIR,

@@ -20,7 +20,9 @@ export async function start(
   const store = await openStore(config, { watching: true });
   let metricsServer: http.Server | null = null;
   try {
-    const demo = await seedDemo(store, { demoFile: config.demoFile, mediaDir: config.mediaDir });
+    const demo = await seedDemo(store, {
+      demoFile: config.demoFile, mediaDir: config.mediaDir, historyDays: config.priceHistoryDays,
+    });
     const metrics = config.metrics === null ? null : new Metrics();
     const app = await buildApp({ ...config, store, logger, metrics });
     if (demo !== 'kept') app.log.info({ db: storeName(config) }, `demo catalogue ${demo}`);

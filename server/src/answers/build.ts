@@ -2,9 +2,10 @@
 // are made at once; each product's answer and page at its first request, kept in
 // a bounded cache that goes with the snapshot.
 import { EGP } from '../catalogue/validate.ts';
-import type { OfferRow, ProductRow, Snapshot } from '../store/store.ts';
+import type { HistoryRow, OfferRow, ProductRow, Snapshot } from '../store/store.ts';
 import { type Answer, htmlAnswer, jsonAnswer } from './answer.ts';
-import { productPage } from './page.ts';
+import type { Series } from './chart.ts';
+import { HISTORY_WINDOW_DAYS, productPage } from './page.ts';
 import type { ListItem, Maker, ProductDetail } from './types.ts';
 
 export const DAY_MS = 86_400_000;
@@ -33,6 +34,8 @@ export type BuildOptions = { publicUrl: string; newestLimit: number; offerMaxAge
 
 /** The oldest time an offer may have been seen and still count at `now`. */
 export const offersSince = (now: number, offerMaxAgeDays: number): number => now - offerMaxAgeDays * DAY_MS;
+/** The oldest price the product pages show at `now`. */
+export const historySince = (now: number): number => now - HISTORY_WINDOW_DAYS * DAY_MS;
 
 /** A Map that forgets its least recently used entry beyond `size`. */
 function bounded<K, V>(size: number, make: (key: K) => V): (key: K) => V {
@@ -51,9 +54,9 @@ function bounded<K, V>(size: number, make: (key: K) => V): (key: K) => V {
   };
 }
 
-/** Builds the answers from a snapshot read with offersSince(now, offerMaxAgeDays). */
+/** Builds the answers from a snapshot read with offersSince(now, offerMaxAgeDays) and historySince(now). */
 export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offerMaxAgeDays }: BuildOptions): Answers {
-  const { companies, shops, products, offers } = snapshot;
+  const { companies, shops, products, offers, history } = snapshot;
   const media = (ref: string): string => (/^https?:/i.test(ref) ? ref : `${publicUrl}/media/${ref}`);
   const maxAge = offerMaxAgeDays * DAY_MS;
 
@@ -65,7 +68,26 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
     const list = offersOf.get(o.product_id);
     if (list) list.push(o); else offersOf.set(o.product_id, [o]);
   }
+  // Prices in pounds only, on one axis; rows come by product, shop, then time.
+  const historyOf = new Map<number, HistoryRow[]>();
+  for (const h of history) {
+    if (h.currency !== EGP) continue;
+    // The pages stay right only until their oldest price leaves the window.
+    expiresAt = Math.min(expiresAt, h.seen_at + HISTORY_WINDOW_DAYS * DAY_MS + 1);
+    const list = historyOf.get(h.product_id);
+    if (list) list.push(h); else historyOf.set(h.product_id, [h]);
+  }
   const shopOf = new Map(shops.map((s) => [s.id, { name: s.name, logo: media(s.logo) }]));
+  const seriesOf = (id: number): Series[] => {
+    const series: Series[] = [];
+    for (const h of historyOf.get(id) ?? []) {
+      const last = series[series.length - 1];
+      const point = { price: h.price, seenAt: h.seen_at };
+      if (last?.shopId === h.shop_id) last.points.push(point);
+      else series.push({ shop: shopOf.get(h.shop_id)?.name ?? '', shopId: h.shop_id, points: [point] });
+    }
+    return series;
+  };
   const logoOf = new Map(companies.map((c) => [c.id, media(c.logo)]));
   const productOf = new Map<number, { row: ProductRow; price: number }>();
 
@@ -125,6 +147,7 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
       offers: shopsOffers(id).map((o) => ({
         shopName: o.shop.name, shopLogo: o.shop.logo, price: o.price, currency: o.currency, seenAt: o.seenAt,
       })),
+      history: seriesOf(id),
     }));
   });
 

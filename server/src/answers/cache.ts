@@ -2,7 +2,7 @@
 // offer they show goes stale. When the store cannot be read, the last answers
 // built are served on: a whole catalogue, if not the newest.
 import type { CatalogueStore } from '../store/store.ts';
-import { type Answers, buildAnswers, offersSince } from './build.ts';
+import { type Answers, buildAnswers, historySince, offersSince } from './build.ts';
 
 /** How long to serve the last answers after a failed build before trying again. */
 const RETRY_MS = 1000;
@@ -68,7 +68,7 @@ export class AnswerCache {
     try {
       const now = this.#now();
       const { newestLimit, offerMaxAgeDays } = this.#options;
-      const snapshot = await this.#store.snapshot(offersSince(now, offerMaxAgeDays));
+      const snapshot = await this.#store.snapshot(offersSince(now, offerMaxAgeDays), historySince(now));
       const answers = buildAnswers(snapshot, { publicUrl: this.#options.publicUrl(), newestLimit, offerMaxAgeDays, now });
       this.#options.onBuild?.({ answers, ms: performance.now() - started });
       // Whole either way; taken as current only if nothing changed while it was read.

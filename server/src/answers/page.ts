@@ -1,10 +1,14 @@
 // The small Arabic page each product has, opened by the app's in-app viewer.
 // Self-contained (inline styles, images from this server) so it works offline.
+import { EGP } from '../catalogue/validate.ts';
+import { type Series, drawable, priceChart, priceText, shortDay, swatch } from './chart.ts';
+import { escapeHtml } from './html.ts';
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const escapeHtml = (s: unknown): string => String(s).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+export { escapeHtml };
 
-const number = new Intl.NumberFormat('ar-EG');
+/** How far back the page's lowest and highest prices, and its chart, look. */
+export const HISTORY_WINDOW_DAYS = 90;
+
 const day = new Intl.DateTimeFormat('ar-EG', { dateStyle: 'long', timeZone: 'Africa/Cairo' });
 
 const STYLE = `
@@ -21,6 +25,13 @@ th,td{padding:.5rem;border-bottom:1px solid #e3e6eb;text-align:start}
 th{color:#5b6477;font-weight:normal;width:40%}
 .offer img{width:50px;height:25px;object-fit:contain;vertical-align:middle;margin-inline-end:.5rem}
 .none{color:#5b6477}
+.now{background:#fff;padding:.75rem 1rem;margin:0 0 1rem}
+.now p{margin:.3rem 0}
+figure{margin:.5rem 0 0}
+figcaption{color:#5b6477;font-size:.9rem;margin-bottom:.3rem}
+.legend{list-style:none;padding:0;margin:.5rem 0 0}
+.legend li{margin:.2rem 0}
+.legend svg{vertical-align:middle;margin-inline-end:.4rem}
 `;
 
 /** What a page shows; addresses already absolute. */
@@ -28,12 +39,48 @@ export type PageProduct = {
   name: string; company: string; companyLogo: string; picture: string; price: number; listPrice: number;
   weight: string; system: string; displaySize: string; sim: string; battery: string;
   offers: { shopName: string; shopLogo: string; price: number; currency: string; seenAt: number }[];
+  /** Prices in pounds seen in the last HISTORY_WINDOW_DAYS, one series per shop. */
+  history: Series[];
 };
+
+/** What the buyer asks first: the best price now, and how it compares with the last months. */
+function priceNow(p: PageProduct): string {
+  const best = p.offers.filter((o) => o.currency === EGP).sort((a, b) => a.price - b.price)[0];
+  const lines = [best === undefined
+    ? '<p>لا توجد عروض حالية بالجنيه المصري.</p>'
+    : `<p>أقل سعر الآن: <strong>${escapeHtml(priceText(best.price))}</strong> في ${escapeHtml(best.shopName)}</p>`];
+  const seen = p.history.flatMap((s) => s.points.map((pt) => pt.price));
+  if (seen.length > 0) {
+    lines.push(`<p>في آخر ${HISTORY_WINDOW_DAYS} يومًا: أقل سعر <strong>${escapeHtml(priceText(Math.min(...seen)))}</strong>` +
+      `، وأعلى سعر <strong>${escapeHtml(priceText(Math.max(...seen)))}</strong></p>`);
+  }
+  if (!drawable(p.history)) {
+    lines.push(`<p class="none">لا يوجد ما يكفي من الأسعار المسجلة في آخر ${HISTORY_WINDOW_DAYS} يومًا لرسم تطور السعر.</p>`);
+    return `<section class="now" aria-label="السعر الآن">\n${lines.join('\n')}\n</section>`;
+  }
+  const shown = p.history.filter((s) => s.points.length > 0);
+  const times = shown.flatMap((s) => s.points.map((pt) => pt.seenAt));
+  const label = `تطور سعر ${p.name} في ${shown.length === 1 ? 'متجر واحد' : `${shown.length} متاجر`}` +
+    ` من ${shortDay(Math.min(...times))} إلى ${shortDay(Math.max(...times))}`;
+  // The legend is also the chart's text form: each shop's first and latest price.
+  const legend = shown.map((s, i) => {
+    const pts = [...s.points].sort((a, b) => a.seenAt - b.seenAt);
+    const from = pts[0]!;
+    const to = pts[pts.length - 1]!;
+    const change = pts.length === 1
+      ? `${priceText(from.price)} (${shortDay(from.seenAt)})`
+      : `من ${priceText(from.price)} (${shortDay(from.seenAt)}) إلى ${priceText(to.price)} (${shortDay(to.seenAt)})`;
+    return `<li>${swatch(i)}${escapeHtml(`${s.shop}: ${change}`)}</li>`;
+  }).join('');
+  lines.push(`<figure>\n<figcaption>سعر كل متجر في آخر ${HISTORY_WINDOW_DAYS} يومًا</figcaption>\n` +
+    `${priceChart(shown, label)}\n<ul class="legend">${legend}</ul>\n</figure>`);
+  return `<section class="now" aria-label="السعر الآن">\n${lines.join('\n')}\n</section>`;
+}
 
 export function productPage(p: PageProduct): string {
   const rows = [
     ['الشركة', p.company],
-    ['السعر الرسمي', `${number.format(p.listPrice)} ج.م`],
+    ['السعر الرسمي', priceText(p.listPrice)],
     ['الوزن', p.weight],
     ['نظام التشغيل', p.system],
     ['حجم الشاشة', `${p.displaySize} بوصة`],
@@ -45,7 +92,7 @@ export function productPage(p: PageProduct): string {
     ? '<p class="none">لا توجد عروض حالية من المتاجر لهذا الهاتف.</p>'
     : `<table>\n<tr><th>المتجر</th><th>السعر</th><th>آخر تحديث</th></tr>\n${p.offers.map((o) =>
       `<tr class="offer"><td><img src="${escapeHtml(o.shopLogo)}" alt="">${escapeHtml(o.shopName)}</td>` +
-      `<td>${escapeHtml(number.format(o.price))} ${escapeHtml(o.currency)}</td>` +
+      `<td>${escapeHtml(o.price)} ${escapeHtml(o.currency)}</td>` +
       `<td>${escapeHtml(day.format(o.seenAt))}</td></tr>`).join('\n')}\n</table>`;
 
   return `<!doctype html>
@@ -58,9 +105,10 @@ export function productPage(p: PageProduct): string {
 </head>
 <body>
 <main>
+${priceNow(p)}
 <header><img src="${escapeHtml(p.companyLogo)}" alt=""><div><h1>${escapeHtml(p.name)}</h1><p class="maker">${escapeHtml(p.company)}</p></div></header>
 <img class="picture" src="${escapeHtml(p.picture)}" alt="${escapeHtml(p.name)}" width="120" height="180">
-<p class="price">متوسط السعر: <strong>${escapeHtml(number.format(p.price))} ج.م</strong></p>
+<p class="price">متوسط السعر: <strong>${escapeHtml(priceText(p.price))}</strong></p>
 <h2>المواصفات</h2>
 <table>
 ${rows}

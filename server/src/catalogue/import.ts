@@ -8,16 +8,18 @@ export type ImportOptions = {
   mediaDir?: string;
   now?: number;
   source?: Source;
+  /** Prices seen longer ago than this are dropped from the history. */
+  historyDays?: number;
   /** Called inside the transaction once half the products are written (tests stop the process there). */
   midway?: () => void;
 };
 
 /** Validates everything, then replaces the whole catalogue in one transaction. */
 export async function importCatalogue(
-  store: CatalogueStore, data: unknown, { mediaDir, now = Date.now(), source = 'import', midway }: ImportOptions = {},
+  store: CatalogueStore, data: unknown, { mediaDir, now = Date.now(), source = 'import', historyDays, midway }: ImportOptions = {},
 ): Promise<ImportSummary> {
   const catalogue = validateCatalogue(data, { mediaDir, now });
-  return store.replace(catalogue, { source, importedAt: now, midway });
+  return store.replace(catalogue, { source, importedAt: now, historyDays, midway });
 }
 
 export function importCatalogueFile(store: CatalogueStore, file: string, options?: ImportOptions): Promise<ImportSummary> {
@@ -30,10 +32,11 @@ export function importCatalogueFile(store: CatalogueStore, file: string, options
  * imported catalogue is never touched.
  */
 export async function seedDemo(
-  store: CatalogueStore, { demoFile, mediaDir, now = Date.now() }: { demoFile: string; mediaDir?: string; now?: number },
+  store: CatalogueStore,
+  { demoFile, mediaDir, now = Date.now(), historyDays }: { demoFile: string; mediaDir?: string; now?: number; historyDays?: number },
 ): Promise<'loaded' | 'refreshed' | 'kept'> {
   const { products, source } = await store.contents();
   if (products > 0 && source !== 'demo') return 'kept';
-  await importCatalogue(store, readCatalogueFile(demoFile), { mediaDir, now, source: 'demo' });
+  await importCatalogue(store, readCatalogueFile(demoFile), { mediaDir, now, source: 'demo', historyDays });
   return products > 0 ? 'refreshed' : 'loaded';
 }

@@ -2,6 +2,7 @@
 // record never leaves the database half replaced.
 import fs from 'node:fs';
 import path from 'node:path';
+import { normalGtin } from './gtin.ts';
 
 /** The label of Egyptian pounds; only offers in it count towards a product's average price. */
 export const EGP = 'ج.م';
@@ -28,6 +29,10 @@ export type Product = {
   id: number; companyId: number; company: string; name: string; picture: string; page: string | null;
   weight: string; system: string; displaySize: number; sim: string; battery: string; listPrice: number;
   addedAt: number; offers: Offer[];
+  /** 14-digit forms, for matching shop feeds. */
+  gtins: string[];
+  /** Earlier prices, kept with the offers in the price history. */
+  history: Offer[];
 };
 /** A checked catalogue, ready to be written. */
 export type Catalogue = {
@@ -120,6 +125,32 @@ export function validateCatalogue(data: unknown, { mediaDir, now = Date.now() }:
     return { id, name: text(s.name, `${at}.name`), logo: media(s.logo, `${at}.logo`) };
   });
 
+  /** An offer, or an earlier price: which shop asked how much, and when. */
+  const priceSeen = (o: unknown, oat: string): Partial<Offer> | undefined => {
+    if (!isObject(o)) return fail(oat, 'expected an object');
+    known(o, oat, ['shop', 'price', 'currency', 'seenAt', 'seenDaysAgo']);
+    const shop = positiveInt(o.shop, `${oat}.shop`);
+    if (shop !== undefined && !shopIds.has(shop)) fail(`${oat}.shop`, `no shop with id ${shop}`);
+    let seenAt: number | undefined;
+    if ((o.seenAt === undefined) === (o.seenDaysAgo === undefined)) {
+      fail(oat, 'expected exactly one of seenAt and seenDaysAgo');
+    } else if (o.seenAt !== undefined) {
+      seenAt = date(o.seenAt, `${oat}.seenAt`);
+    } else if (typeof o.seenDaysAgo === 'number' && o.seenDaysAgo >= 0 && o.seenDaysAgo <= 3650) {
+      // Relative ages are stamped against the load time, which keeps a shipped demo current.
+      seenAt = Math.round(now - o.seenDaysAgo * DAY_MS);
+    } else {
+      fail(`${oat}.seenDaysAgo`, 'expected a number of days from 0 to 3650');
+    }
+    return {
+      shop,
+      price: positiveInt(o.price, `${oat}.price`, MAX_PRICE),
+      currency: o.currency === undefined ? EGP : text(o.currency, `${oat}.currency`),
+      seenAt,
+    };
+  };
+
+  const gtinOwner = new Map<string, string>();
   const companyName = new Map(companies.flatMap((c) => (c ? [[c.id, c.name_ar] as const] : [])));
   const productIds = new Set<number | undefined>();
   const rawProducts = list(data.products, 'products');
@@ -128,7 +159,7 @@ export function validateCatalogue(data: unknown, { mediaDir, now = Date.now() }:
     const at = `products[${i}]`;
     if (!isObject(p)) return fail(at, 'expected an object');
     known(p, at, ['id', 'companyId', 'company', 'name', 'picture', 'page', 'weight', 'system',
-      'displaySize', 'sim', 'battery', 'price', 'addedAt', 'offers']);
+      'displaySize', 'sim', 'battery', 'price', 'addedAt', 'offers', 'gtins', 'history']);
     const id = positiveInt(p.id, `${at}.id`);
     if (id !== undefined && productIds.has(id)) fail(`${at}.id`, `duplicate product id ${id}`);
     productIds.add(id);
@@ -144,29 +175,21 @@ export function validateCatalogue(data: unknown, { mediaDir, now = Date.now() }:
     const seenShops = new Set<number | undefined>();
     const offers = (p.offers === undefined ? [] : list(p.offers, `${at}.offers`)).map((o, j) => {
       const oat = `${at}.offers[${j}]`;
-      if (!isObject(o)) return fail(oat, 'expected an object');
-      known(o, oat, ['shop', 'price', 'currency', 'seenAt', 'seenDaysAgo']);
-      const shop = positiveInt(o.shop, `${oat}.shop`);
-      if (shop !== undefined && !shopIds.has(shop)) fail(`${oat}.shop`, `no shop with id ${shop}`);
-      else if (shop !== undefined && seenShops.has(shop)) fail(`${oat}.shop`, `a second offer from shop ${shop}`);
-      seenShops.add(shop);
-      let seenAt: number | undefined;
-      if ((o.seenAt === undefined) === (o.seenDaysAgo === undefined)) {
-        fail(oat, 'expected exactly one of seenAt and seenDaysAgo');
-      } else if (o.seenAt !== undefined) {
-        seenAt = date(o.seenAt, `${oat}.seenAt`);
-      } else if (typeof o.seenDaysAgo === 'number' && o.seenDaysAgo >= 0 && o.seenDaysAgo <= 3650) {
-        // Relative ages are stamped against the load time, which keeps a shipped demo current.
-        seenAt = Math.round(now - o.seenDaysAgo * DAY_MS);
-      } else {
-        fail(`${oat}.seenDaysAgo`, 'expected a number of days from 0 to 3650');
-      }
-      return {
-        shop,
-        price: positiveInt(o.price, `${oat}.price`, MAX_PRICE),
-        currency: o.currency === undefined ? EGP : text(o.currency, `${oat}.currency`),
-        seenAt,
-      };
+      const offer = priceSeen(o, oat);
+      if (offer?.shop !== undefined && seenShops.has(offer.shop)) fail(`${oat}.shop`, `a second offer from shop ${offer.shop}`);
+      seenShops.add(offer?.shop);
+      return offer;
+    });
+    const history = (p.history === undefined ? [] : list(p.history, `${at}.history`))
+      .map((o, j) => priceSeen(o, `${at}.history[${j}]`));
+    const gtins = (p.gtins === undefined ? [] : list(p.gtins, `${at}.gtins`)).map((g, j) => {
+      const gat = `${at}.gtins[${j}]`;
+      const gtin = typeof g === 'string' ? normalGtin(g) : null;
+      if (gtin === null) return fail(gat, 'expected a GTIN: 8, 12, 13 or 14 digits as text, with a valid check digit');
+      const owner = gtinOwner.get(gtin);
+      if (owner !== undefined) return fail(gat, `GTIN ${g} is already listed by ${owner}`);
+      gtinOwner.set(gtin, at);
+      return gtin;
     });
 
     return {
@@ -184,6 +207,8 @@ export function validateCatalogue(data: unknown, { mediaDir, now = Date.now() }:
       listPrice: positiveInt(p.price, `${at}.price`, MAX_PRICE),
       addedAt: date(p.addedAt, `${at}.addedAt`),
       offers,
+      gtins,
+      history,
     };
   });
 

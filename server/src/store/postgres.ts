@@ -4,13 +4,21 @@
 // catalogue's version until it is back.
 import pg from 'pg';
 import type { Catalogue } from '../catalogue/validate.ts';
-import { readCount, readMeta, readMetaValue, readOffer, readProduct, readShop, readCompany } from './rows.ts';
 import {
-  BUMP_VERSION, SELECT_COMPANIES, SELECT_META, SELECT_OFFERS, SELECT_PRODUCTS, SELECT_SHOPS, versionOf,
+  readCompany, readCount, readGtin, readHistory, readId, readMeta, readMetaValue, readOffer, readProduct, readShop,
+} from './rows.ts';
+import {
+  BUMP_VERSION, CUT_HISTORY, DROP_HISTORY_OF_GONE, historyCut, pricesOf, RECORD_PRICE, SELECT_COMPANIES, SELECT_GTINS,
+  SELECT_HISTORY, SELECT_META, SELECT_OFFERS, SELECT_PRODUCTS, SELECT_SHOPS, SET_META, versionOf,
 } from './sqlite.ts';
 import {
-  type CatalogueStore, type ImportSummary, type ReplaceOptions, type Snapshot, StoreOpenError, type Watcher,
+  type CatalogueStore, type FeedTargets, type ImportSummary, type ReplaceOptions, type ShopOffer, type ShopOffersOptions,
+  type Snapshot, StoreOpenError, type Watcher,
 } from './store.ts';
+
+/** RECORD_PRICE for many rows at once: one per product, shop and moment (pricesOf makes them so). */
+const RECORD_PRICES = RECORD_PRICE.replace(/VALUES \(.*?\)/,
+  'SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::integer[], $5::text[])');
 
 const CHANNEL = 'catalogue_changed';
 /** Held by imports and migrations, so two never interleave. */
@@ -61,6 +69,25 @@ const MIGRATIONS = [
     key   text PRIMARY KEY,
     value text NOT NULL
   );
+  `,
+  // Shop feeds name products by GTIN; every price seen is kept. The history has no
+  // foreign keys: a catalogue import deletes and rewrites the products it keeps.
+  `
+  CREATE TABLE product_gtins (
+    gtin       text PRIMARY KEY,
+    product_id bigint NOT NULL REFERENCES products (id) ON DELETE CASCADE
+  );
+  CREATE TABLE price_history (
+    product_id bigint NOT NULL,
+    shop_id    bigint NOT NULL,
+    seen_at    bigint NOT NULL,
+    price      integer NOT NULL CHECK (price > 0),
+    currency   text NOT NULL,
+    PRIMARY KEY (product_id, shop_id, seen_at)
+  );
+  CREATE INDEX price_history_seen ON price_history (seen_at);
+  INSERT INTO price_history (product_id, shop_id, seen_at, price, currency)
+    SELECT product_id, shop_id, seen_at, price, currency FROM offers;
   `,
 ];
 
@@ -175,7 +202,7 @@ export class PostgresStore implements CatalogueStore {
     }
   }
 
-  async snapshot(offersSince: number): Promise<Snapshot> {
+  async snapshot(offersSince: number, historySince?: number): Promise<Snapshot> {
     let client: pg.PoolClient;
     try {
       client = await this.#pool.connect();
@@ -191,10 +218,11 @@ export class PostgresStore implements CatalogueStore {
       const products = (await client.query(SELECT_PRODUCTS)).rows.map(readProduct);
       const offers = (await client.query(SELECT_OFFERS, [offersSince])).rows.map(readOffer);
       const meta = (await client.query(SELECT_META)).rows.map(readMeta);
+      const history = historySince === undefined ? [] : (await client.query(SELECT_HISTORY, [historySince])).rows.map(readHistory);
       await client.query('COMMIT');
       const version = versionOf(meta);
       this.#seenVersion = version.version;
-      return { ...version, companies, shops, products, offers };
+      return { ...version, companies, shops, products, offers, history };
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
       if (isConnectionError(err)) this.#reachable = false;
@@ -204,14 +232,16 @@ export class PostgresStore implements CatalogueStore {
     }
   }
 
-  async replace(cat: Catalogue, { source, importedAt, midway }: ReplaceOptions): Promise<ImportSummary> {
+  async replace(cat: Catalogue, { source, importedAt, historyDays, midway }: ReplaceOptions): Promise<ImportSummary> {
     const client = await this.#pool.connect();
     let offers = 0;
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
+      // The demo brings its own history, stamped against this load.
+      if (source === 'demo') await client.query('DELETE FROM price_history');
       // DELETE, not TRUNCATE: readers go on seeing the old rows until the commit instead of waiting for it.
-      await client.query('DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;');
+      await client.query('DELETE FROM product_gtins; DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;');
       await client.query('INSERT INTO companies (id, name_ar, logo) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])',
         columns(cat.companies, [(c) => c.id, (c) => c.name_ar, (c) => c.logo]));
       await client.query('INSERT INTO shops (id, name, logo) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])',
@@ -238,12 +268,16 @@ export class PostgresStore implements CatalogueStore {
         }
         offers += partOffers.length;
       }
-      const setMeta = 'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
-      await client.query(setMeta, ['source', source]);
-      await client.query(setMeta, ['imported_at', new Date(importedAt).toISOString()]);
-      await client.query(BUMP_VERSION);
-      // Delivered to every listener when the transaction commits, and only then.
-      await client.query(`NOTIFY ${CHANNEL}`);
+      const gtins = cat.products.flatMap((p) => p.gtins.map((gtin) => ({ gtin, product: p.id })));
+      await client.query('INSERT INTO product_gtins (gtin, product_id) SELECT * FROM unnest($1::text[], $2::bigint[])',
+        columns(gtins, [(g) => g.gtin, (g) => g.product]));
+      const prices = pricesOf(cat);
+      for (let i = 0; i < prices.length; i += BATCH) {
+        await client.query(RECORD_PRICES, columns(prices.slice(i, i + BATCH),
+          [(h) => h.product, (h) => h.shop, (h) => h.seenAt, (h) => h.price, (h) => h.currency]));
+      }
+      await client.query(DROP_HISTORY_OF_GONE);
+      await this.#finishImport(client, source, importedAt, historyDays);
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
@@ -254,6 +288,62 @@ export class PostgresStore implements CatalogueStore {
     // The NOTIFY comes back to us too, but later; this process's own answers follow at once.
     for (const w of this.#watchers) w.onChange();
     return { companies: cat.companies.length, shops: cat.shops.length, products: cat.products.length, offers };
+  }
+
+  async feedTargets(): Promise<FeedTargets> {
+    const client = await this.#pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const shops = new Map((await client.query(SELECT_SHOPS)).rows.map(readShop).map((r) => [r.id, r.name]));
+      const products = new Set((await client.query('SELECT id FROM products')).rows.map(readId).map((r) => r.id));
+      const gtins = new Map((await client.query(SELECT_GTINS)).rows.map(readGtin).map((r) => [r.gtin, r.product_id]));
+      await client.query('COMMIT');
+      return { shops, products, gtins };
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async replaceShopOffers(shopId: number, offers: ShopOffer[], { importedAt, historyDays }: ShopOffersOptions): Promise<void> {
+    const client = await this.#pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
+      if ((await client.query('SELECT id FROM shops WHERE id = $1', [shopId])).rows.length === 0) {
+        throw new Error(`shop ${shopId} is no longer in the catalogue`);
+      }
+      await client.query('DELETE FROM offers WHERE shop_id = $1', [shopId]);
+      for (let i = 0; i < offers.length; i += BATCH) {
+        const batch = offers.slice(i, i + BATCH);
+        await client.query(`INSERT INTO offers (product_id, shop_id, price, currency, seen_at)
+          SELECT product, $2::bigint, price, currency, $3::bigint FROM unnest($1::bigint[], $4::integer[], $5::text[]) AS o (product, price, currency)`,
+        [batch.map((o) => o.productId), shopId, importedAt, batch.map((o) => o.price), batch.map((o) => o.currency)]);
+        await client.query(RECORD_PRICES, columns(batch,
+          [(o) => o.productId, () => shopId, () => importedAt, (o) => o.price, (o) => o.currency]));
+      }
+      // An operator's own data from here on: a restart must not put the demo back over it.
+      await this.#finishImport(client, 'import', importedAt, historyDays);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+    for (const w of this.#watchers) w.onChange();
+  }
+
+  /** Inside an import's transaction: drops history past its age, notes the import, moves the version on, tells the others. */
+  async #finishImport(client: pg.PoolClient, source: string, importedAt: number, historyDays: number | undefined): Promise<void> {
+    await client.query(CUT_HISTORY, [historyCut(importedAt, historyDays)]);
+    await client.query(SET_META, ['source', source]);
+    await client.query(SET_META, ['imported_at', new Date(importedAt).toISOString()]);
+    await client.query(BUMP_VERSION);
+    // Delivered to every listener when the transaction commits, and only then.
+    await client.query(`NOTIFY ${CHANNEL}`);
   }
 
   async contents(): Promise<{ products: number; source: string | null }> {

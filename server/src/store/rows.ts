@@ -49,6 +49,9 @@ export const readProduct = rowReader({
 });
 export const readShop = rowReader({ id: 'int', name: 'text', logo: 'text' });
 export const readOffer = rowReader({ product_id: 'int', shop_id: 'int', price: 'int', currency: 'text', seen_at: 'int' });
+export const readHistory = rowReader({ product_id: 'int', shop_id: 'int', price: 'int', currency: 'text', seen_at: 'int' });
+export const readGtin = rowReader({ gtin: 'text', product_id: 'int' });
+export const readId = rowReader({ id: 'int' });
 export const readCount = rowReader({ n: 'int' });
 export const readMetaValue = rowReader({ value: 'text' });
 
@@ -59,3 +62,5 @@ export type ShopRow = ReturnType<typeof readShop>;
 export type ProductRow = ReturnType<typeof readProduct>;
 /** A current offer; its shop is one of the snapshot's shops. */
 export type OfferRow = ReturnType<typeof readOffer>;
+/** A price seen; its shop is one of the snapshot's shops. */
+export type HistoryRow = ReturnType<typeof readHistory>;

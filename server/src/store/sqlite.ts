@@ -5,10 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import type { Catalogue } from '../catalogue/validate.ts';
-import { readCompany, readCount, readMeta, readMetaValue, readOffer, readProduct, readShop } from './rows.ts';
 import {
-  type CatalogueStore, type ImportSummary, type ReplaceOptions, type Snapshot, StoreOpenError, type Version, type Watcher,
+  readCompany, readCount, readGtin, readHistory, readId, readMeta, readMetaValue, readOffer, readProduct, readShop,
+} from './rows.ts';
+import {
+  type CatalogueStore, DEFAULT_HISTORY_DAYS, type FeedTargets, type ImportSummary, type ReplaceOptions, type ShopOffer,
+  type ShopOffersOptions, type Snapshot, StoreOpenError, type Version, type Watcher,
 } from './store.ts';
+
+const DAY_MS = 86_400_000;
 
 /** Each entry moves the schema from version i to i + 1; never edit a shipped one. */
 const MIGRATIONS = [
@@ -52,6 +57,25 @@ const MIGRATIONS = [
     key   TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
+  `,
+  // Shop feeds name products by GTIN; every price seen is kept. The history has no
+  // foreign keys: a catalogue import deletes and rewrites the products it keeps.
+  `
+  CREATE TABLE product_gtins (
+    gtin       TEXT PRIMARY KEY,
+    product_id INTEGER NOT NULL REFERENCES products (id) ON DELETE CASCADE
+  ) WITHOUT ROWID;
+  CREATE TABLE price_history (
+    product_id INTEGER NOT NULL,
+    shop_id    INTEGER NOT NULL,
+    seen_at    INTEGER NOT NULL,
+    price      INTEGER NOT NULL CHECK (price > 0),
+    currency   TEXT NOT NULL,
+    PRIMARY KEY (product_id, shop_id, seen_at)
+  ) WITHOUT ROWID;
+  CREATE INDEX price_history_seen ON price_history (seen_at);
+  INSERT INTO price_history (product_id, shop_id, seen_at, price, currency)
+    SELECT product_id, shop_id, seen_at, price, currency FROM offers;
   `,
 ];
 
@@ -152,6 +176,40 @@ export const SELECT_META = "SELECT key, value FROM meta WHERE key IN ('version',
 export const BUMP_VERSION = `INSERT INTO meta (key, value) VALUES ('version', '1')
   ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS INTEGER) + 1 AS TEXT)`;
 
+export const SELECT_HISTORY = `SELECT product_id, shop_id, price, currency, seen_at FROM price_history
+  WHERE seen_at >= $1 ORDER BY product_id, shop_id, seen_at`;
+export const SELECT_GTINS = 'SELECT gtin, product_id FROM product_gtins';
+/** A price is kept once per product, shop and moment; the last one written wins. */
+export const RECORD_PRICE = `INSERT INTO price_history (product_id, shop_id, seen_at, price, currency) VALUES ($1, $2, $3, $4, $5)
+  ON CONFLICT (product_id, shop_id, seen_at) DO UPDATE SET price = excluded.price, currency = excluded.currency`;
+/** After a catalogue import: the history of the products and shops it left out goes. */
+export const DROP_HISTORY_OF_GONE = `DELETE FROM price_history
+  WHERE product_id NOT IN (SELECT id FROM products) OR shop_id NOT IN (SELECT id FROM shops)`;
+export const CUT_HISTORY = 'DELETE FROM price_history WHERE seen_at < $1';
+export const SET_META = 'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
+
+/** SQLite's form of a statement written with PostgreSQL's numbered parameters, taken in order. */
+const positional = (sql: string): string => sql.replace(/\$\d+/g, '?');
+
+export type PricePoint = { product: number; shop: number; seenAt: number; price: number; currency: string };
+
+/**
+ * Every price a catalogue brings: its earlier prices, then its offers, each
+ * product, shop and moment once (an offer wins over an earlier price of the same moment).
+ */
+export function pricesOf(cat: Catalogue): PricePoint[] {
+  const points = new Map<string, PricePoint>();
+  for (const p of cat.products) {
+    for (const o of [...p.history, ...p.offers]) {
+      points.set(`${p.id}:${o.shop}:${o.seenAt}`, { product: p.id, shop: o.shop, seenAt: o.seenAt, price: o.price, currency: o.currency });
+    }
+  }
+  return [...points.values()];
+}
+
+/** Where prices past the history's age begin. */
+export const historyCut = (importedAt: number, historyDays = DEFAULT_HISTORY_DAYS): number => importedAt - historyDays * DAY_MS;
+
 export function versionOf(meta: { key: string; value: string }[]): Version {
   const get = (key: string) => meta.find((m) => m.key === key)?.value;
   const importedAt = Date.parse(get('imported_at') ?? '');
@@ -173,7 +231,7 @@ export class SqliteStore implements CatalogueStore {
     this.#dataVersion = db.prepare('PRAGMA data_version');
   }
 
-  async snapshot(offersSince: number): Promise<Snapshot> {
+  async snapshot(offersSince: number, historySince?: number): Promise<Snapshot> {
     const { db } = this;
     // One read transaction: an import committed between two of these reads would
     // otherwise give answers mixing two catalogues.
@@ -184,25 +242,29 @@ export class SqliteStore implements CatalogueStore {
       const products = db.prepare(SELECT_PRODUCTS).all().map(readProduct);
       const offers = db.prepare(SELECT_OFFERS.replace('$1', '?')).all(offersSince).map(readOffer);
       const meta = db.prepare(SELECT_META).all().map(readMeta);
-      return { ...versionOf(meta), companies, shops, products, offers };
+      const history = historySince === undefined ? [] : db.prepare(positional(SELECT_HISTORY)).all(historySince).map(readHistory);
+      return { ...versionOf(meta), companies, shops, products, offers, history };
     } finally {
       db.exec('COMMIT');
     }
   }
 
-  async replace(cat: Catalogue, { source, importedAt, midway }: ReplaceOptions): Promise<ImportSummary> {
+  async replace(cat: Catalogue, { source, importedAt, historyDays, midway }: ReplaceOptions): Promise<ImportSummary> {
     const { db } = this;
     const insertCompany = db.prepare('INSERT INTO companies (id, name_ar, logo) VALUES (?, ?, ?)');
     const insertShop = db.prepare('INSERT INTO shops (id, name, logo) VALUES (?, ?, ?)');
     const insertProduct = db.prepare(`INSERT INTO products (id, company_id, company_name, name, picture, page,
       weight, system, display_size, sim, battery, list_price, added_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const insertOffer = db.prepare('INSERT INTO offers (product_id, shop_id, price, currency, seen_at) VALUES (?, ?, ?, ?, ?)');
-    const setMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+    const insertGtin = db.prepare('INSERT INTO product_gtins (gtin, product_id) VALUES (?, ?)');
+    const record = db.prepare(positional(RECORD_PRICE));
 
     let offers = 0;
     db.exec('BEGIN IMMEDIATE');
     try {
-      db.exec('DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;');
+      // The demo brings its own history, stamped against this load.
+      if (source === 'demo') db.exec('DELETE FROM price_history');
+      db.exec('DELETE FROM product_gtins; DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;');
       for (const c of cat.companies) insertCompany.run(c.id, c.name_ar, c.logo);
       for (const s of cat.shops) insertShop.run(s.id, s.name, s.logo);
       const half = Math.floor(cat.products.length / 2);
@@ -210,14 +272,15 @@ export class SqliteStore implements CatalogueStore {
         if (i === half) midway?.();
         insertProduct.run(p.id, p.companyId, p.company, p.name, p.picture, p.page, p.weight, p.system,
           p.displaySize, p.sim, p.battery, p.listPrice, p.addedAt);
+        for (const gtin of p.gtins) insertGtin.run(gtin, p.id);
         for (const o of p.offers) {
           insertOffer.run(p.id, o.shop, o.price, o.currency, o.seenAt);
           offers++;
         }
       }
-      setMeta.run('source', source);
-      setMeta.run('imported_at', new Date(importedAt).toISOString());
-      db.prepare(BUMP_VERSION).run();
+      for (const h of pricesOf(cat)) record.run(h.product, h.shop, h.seenAt, h.price, h.currency);
+      db.exec(DROP_HISTORY_OF_GONE);
+      this.#finishImport(source, importedAt, historyDays);
       db.exec('COMMIT');
     } catch (err) {
       db.exec('ROLLBACK');
@@ -226,6 +289,53 @@ export class SqliteStore implements CatalogueStore {
     // SQLite's data_version moves only for other connections' commits; our own are told here.
     for (const w of this.#watchers) w.onChange();
     return { companies: cat.companies.length, shops: cat.shops.length, products: cat.products.length, offers };
+  }
+
+  async feedTargets(): Promise<FeedTargets> {
+    const { db } = this;
+    db.exec('BEGIN');
+    try {
+      const shops = new Map(db.prepare(SELECT_SHOPS).all().map(readShop).map((r) => [r.id, r.name]));
+      const products = new Set(db.prepare('SELECT id FROM products').all().map(readId).map((r) => r.id));
+      const gtins = new Map(db.prepare(SELECT_GTINS).all().map(readGtin).map((r) => [r.gtin, r.product_id]));
+      return { shops, products, gtins };
+    } finally {
+      db.exec('COMMIT');
+    }
+  }
+
+  async replaceShopOffers(shopId: number, offers: ShopOffer[], { importedAt, historyDays }: ShopOffersOptions): Promise<void> {
+    const { db } = this;
+    const insertOffer = db.prepare('INSERT INTO offers (product_id, shop_id, price, currency, seen_at) VALUES (?, ?, ?, ?, ?)');
+    const record = db.prepare(positional(RECORD_PRICE));
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      if (db.prepare('SELECT id FROM shops WHERE id = ?').get(shopId) === undefined) {
+        throw new Error(`shop ${shopId} is no longer in the catalogue`);
+      }
+      db.prepare('DELETE FROM offers WHERE shop_id = ?').run(shopId);
+      for (const o of offers) {
+        insertOffer.run(o.productId, shopId, o.price, o.currency, importedAt);
+        record.run(o.productId, shopId, importedAt, o.price, o.currency);
+      }
+      // An operator's own data from here on: a restart must not put the demo back over it.
+      this.#finishImport('import', importedAt, historyDays);
+      db.exec('COMMIT');
+    } catch (err) {
+      db.exec('ROLLBACK');
+      throw err;
+    }
+    for (const w of this.#watchers) w.onChange();
+  }
+
+  /** Inside an import's transaction: drops history past its age, notes where the catalogue came from, moves the version on. */
+  #finishImport(source: string, importedAt: number, historyDays: number | undefined): void {
+    const { db } = this;
+    db.prepare(positional(CUT_HISTORY)).run(historyCut(importedAt, historyDays));
+    const setMeta = db.prepare(positional(SET_META));
+    setMeta.run('source', source);
+    setMeta.run('imported_at', new Date(importedAt).toISOString());
+    db.prepare(BUMP_VERSION).run();
   }
 
   async contents(): Promise<{ products: number; source: string | null }> {

@@ -2,9 +2,9 @@
 // its rows in one transaction and writes a whole catalogue in one transaction,
 // so answers built from a snapshot are never a mix of two imports.
 import type { Catalogue } from '../catalogue/validate.ts';
-import type { CompanyRow, OfferRow, ProductRow, ShopRow } from './rows.ts';
+import type { CompanyRow, HistoryRow, OfferRow, ProductRow, ShopRow } from './rows.ts';
 
-export type { CompanyRow, OfferRow, ProductRow, ShopRow };
+export type { CompanyRow, HistoryRow, OfferRow, ProductRow, ShopRow };
 
 /** Which import a snapshot shows: a count that every import moves on, and when it was made. */
 export type Version = { version: number; importedAt: number | null };
@@ -14,7 +14,19 @@ export type Version = { version: number; importedAt: number | null };
  * descending); offers seen at or after the given time, by product, cheapest
  * first, then by shop.
  */
-export type Snapshot = Version & { companies: CompanyRow[]; shops: ShopRow[]; products: ProductRow[]; offers: OfferRow[] };
+export type Snapshot = Version & {
+  companies: CompanyRow[]; shops: ShopRow[]; products: ProductRow[]; offers: OfferRow[];
+  /** Prices seen at or after `historySince`, by product, shop, then time; empty when not asked for. */
+  history: HistoryRow[];
+};
+
+/** Which shops and products a shop's feed can name. */
+export type FeedTargets = { shops: Map<number, string>; products: Set<number>; gtins: Map<string, number> };
+
+/** A shop's current offer, as its feed gives it. */
+export type ShopOffer = { productId: number; price: number; currency: string };
+
+export type ShopOffersOptions = { importedAt: number; historyDays?: number };
 
 export type ImportSummary = { companies: number; shops: number; products: number; offers: number };
 
@@ -24,6 +36,8 @@ export type Source = 'demo' | 'import';
 export type ReplaceOptions = {
   source: Source;
   importedAt: number;
+  /** Prices seen longer ago than this many days before `importedAt` are dropped; default 400. */
+  historyDays?: number;
   /** Called inside the transaction once half the products are written (tests stop the process there). */
   midway?: () => void;
 };
@@ -35,10 +49,24 @@ export type Watcher = {
 };
 
 export interface CatalogueStore {
-  /** Everything the answers need, read in one transaction; offers seen at or after `offersSince` (ms). */
-  snapshot(offersSince: number): Promise<Snapshot>;
-  /** Replaces the whole catalogue in one transaction; a failure leaves the previous one whole. */
+  /**
+   * Everything the answers need, read in one transaction; offers seen at or after `offersSince`,
+   * prices seen at or after `historySince` (ms; none when absent).
+   */
+  snapshot(offersSince: number, historySince?: number): Promise<Snapshot>;
+  /**
+   * Replaces the whole catalogue in one transaction; a failure leaves the previous one whole.
+   * The price history keeps the kept products' and shops' earlier prices and gains the new ones;
+   * the demo replaces it.
+   */
   replace(catalogue: Catalogue, options: ReplaceOptions): Promise<ImportSummary>;
+  /** The shops, product ids and GTINs a feed is matched against. */
+  feedTargets(): Promise<FeedTargets>;
+  /**
+   * Replaces one shop's current offers in one transaction and adds them to the price history;
+   * the rest of the catalogue stays as it was. Throws when the shop or a product is gone.
+   */
+  replaceShopOffers(shopId: number, offers: ShopOffer[], options: ShopOffersOptions): Promise<void>;
   /** How many products there are and where they came from (null: never written). */
   contents(): Promise<{ products: number; source: string | null }>;
   /** Tells the watcher about every change until the returned function is called. */
@@ -49,3 +77,5 @@ export interface CatalogueStore {
 }
 
 export class StoreOpenError extends Error {}
+
+export const DEFAULT_HISTORY_DAYS = 400;
