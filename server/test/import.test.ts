@@ -188,7 +188,9 @@ for (const kind of STORES) {
       const list = await getJson<ListItem[]>(srv.base, '/api/appProducts');
       assert.deepEqual(list.map((p) => [p.id, p.price]), [[8, 900], [7, 20000]]);
       const page = await request(srv.base, '/products/7');
-      assert.ok(!page.text.includes('١٠٬٠٠٠'), 'the stale 10,000 offer is not on the page either');
+      const shopOffers = page.text.split('<h2>أسعار المتاجر</h2>')[1] ?? assert.fail('no offers on the page');
+      assert.ok(shopOffers.includes('19000 ج.م'));
+      assert.ok(!shopOffers.includes('10000 ج.م'), 'the stale 10,000 offer is not among the page\'s offers either');
     });
 
     describe('averages: rounding, and offers in other currencies listed but not averaged', () => {
