@@ -8,10 +8,11 @@ import type { ProductDetail } from '../src/answers/types.ts';
 import { FeedError, importShopFeed } from '../src/catalogue/feed.ts';
 import { withCheckDigit } from '../src/catalogue/gtin.ts';
 import { importCatalogue } from '../src/catalogue/import.ts';
-import { openSqliteStore, type SqliteStore } from '../src/store/sqlite.ts';
+import type { CatalogueStore } from '../src/store/store.ts';
 import {
   type CatalogueFile, CLI, getJson, MEDIA_DIR, SERVER_DIR, smallCatalogue, spawnNode, startServer, tempDir,
 } from './helpers.ts';
+import { SQLITE, STORES, type StoreKind } from './stores.ts';
 
 const GTIN_7 = withCheckDigit('622100000007');
 const GTIN_8 = withCheckDigit('062210000008');
@@ -25,21 +26,20 @@ function catalogue(): CatalogueFile {
   return cat;
 }
 
-async function storeWith(t: TestContext, cat: CatalogueFile = catalogue()): Promise<SqliteStore> {
-  const store = openSqliteStore(path.join(tempDir(t), 'catalogue.db'), { pollMs: 0 });
-  t.after(() => store.close());
-  await importCatalogue(store, cat, { mediaDir: MEDIA_DIR, now: NOW - 1000 });
+async function storeWith(t: TestContext, kind: StoreKind = SQLITE): Promise<CatalogueStore> {
+  const { store } = await kind.open(t);
+  await importCatalogue(store, catalogue(), { mediaDir: MEDIA_DIR, now: NOW - 1000 });
   return store;
 }
 
-/** Every offer and every price seen, to compare before and after. */
-const rows = (store: SqliteStore) => ({
-  offers: store.db.prepare('SELECT * FROM offers ORDER BY product_id, shop_id').all(),
-  history: store.db.prepare('SELECT * FROM price_history ORDER BY product_id, shop_id, seen_at').all(),
-});
-const offersOf = (store: SqliteStore, shop: number) => store.db
-  .prepare('SELECT product_id, price, currency, seen_at FROM offers WHERE shop_id = ? ORDER BY product_id').all(shop)
-  .map((r) => [r.product_id, r.price, r.currency, r.seen_at]);
+/** Every offer and every price seen, and the import count, to compare before and after. */
+const rows = async (store: CatalogueStore) => {
+  const { offers, history, version } = await store.snapshot(0, 0);
+  return { offers, history, version };
+};
+const offersOf = async (store: CatalogueStore, shop: number) => (await store.snapshot(0)).offers
+  .filter((o) => o.shop_id === shop).sort((a, b) => a.product_id - b.product_id)
+  .map((o) => [o.product_id, o.price, o.currency, o.seen_at]);
 
 const HEADER = 'id,title,price,link,availability,gtin,product_id';
 const line = (id: string, price: string, { availability = 'in_stock', gtin = '', productId = '' } = {}): string =>
@@ -92,26 +92,26 @@ describe('shop feeds', () => {
     for (const [name, text, errors] of cases) {
       it(name, async (t) => {
         const store = await storeWith(t);
-        const before = rows(store);
+        const before = await rows(store);
         await assert.rejects(importShopFeed(store, 1, text, { now: NOW }), (err) => {
           assert.ok(err instanceof FeedError, String(err));
           assert.deepEqual(err.errors, errors);
           return true;
         });
-        assert.deepEqual(rows(store), before);
+        assert.deepEqual(await rows(store), before);
       });
     }
 
     it('a shop that is not in the catalogue', async (t) => {
       const store = await storeWith(t);
-      const before = rows(store);
+      const before = await rows(store);
       await assert.rejects(importShopFeed(store, 9, `${HEADER}\n${line('a', '1 EGP', { productId: '7' })}`),
         /shop 9: no such shop in the catalogue \(its shops: 1 متجر أ, 2 متجر ب, 3 متجر ج\)/);
-      assert.deepEqual(rows(store), before);
+      assert.deepEqual(await rows(store), before);
     });
   });
 
-  describe('a good file replaces that shop\'s offers and nothing else', () => {
+  for (const kind of STORES) describe(`a good file replaces that shop's offers and nothing else (${kind.name})`, () => {
     const cases: [string, string, { offers: unknown[]; unmatched: number[]; notInStock: number }][] = [
       ['CSV by product id and by GTIN (UPC-A in the catalogue, EAN-13 in the feed)',
         `${HEADER}\n${line('a', '19999.00 EGP', { productId: '7' })}\n${line('b', '899 EGP', { gtin: GTIN_8 })}`,
@@ -135,13 +135,13 @@ describe('shop feeds', () => {
     ];
     for (const [name, text, expected] of cases) {
       it(name, async (t) => {
-        const store = await storeWith(t);
-        const others = [offersOf(store, 2), offersOf(store, 3)];
+        const store = await storeWith(t, kind);
+        const others = [await offersOf(store, 2), await offersOf(store, 3)];
         const summary = await importShopFeed(store, 1, text, { now: NOW });
-        assert.deepEqual(offersOf(store, 1), expected.offers);
+        assert.deepEqual(await offersOf(store, 1), expected.offers);
         assert.deepEqual(summary.unmatched.map((u) => u.line), expected.unmatched);
         assert.equal(summary.notInStock, expected.notInStock);
-        assert.deepEqual([offersOf(store, 2), offersOf(store, 3)], others);
+        assert.deepEqual([await offersOf(store, 2), await offersOf(store, 3)], others);
         assert.equal((await store.contents()).products, 2);
       });
     }
@@ -156,9 +156,10 @@ describe('shop feeds', () => {
     assert.equal(seven.price, 18500);
   });
 
-  it('from the command line: the example feed on the demo, then a bad file', async (t) => {
+  for (const kind of STORES) it(`from the command line: the example feed on the demo, then a bad file (${kind.name})`, async (t) => {
     const dir = tempDir(t);
-    const env = { CATALOGUE_DB: path.join(dir, 'catalogue.db'), INIT_CWD: SERVER_DIR };
+    const opened = await kind.open(t);
+    const env = { ...opened.env, INIT_CWD: SERVER_DIR };
     const demo = await spawnNode([CLI, 'demo'], env).exited;
     assert.equal(demo.code, 0, demo.stderr);
     const good = await spawnNode([CLI, 'import-offers', '1', 'catalogue/examples/nakhla-feed.csv'], env).exited;
@@ -167,16 +168,12 @@ describe('shop feeds', () => {
     assert.match(good.stdout, /^نخلة فون: \d+ offers from 29 rows \(\d+ not in stock, 1 matching no product\)/m);
 
     fs.writeFileSync(path.join(dir, 'bad.tsv'), 'id\ttitle\tprice\tlink\tavailability\tgtin\nx\tPhone\t5 EGP\thttps://s.example/x\tsoon\t\n');
-    const store = openSqliteStore(env.CATALOGUE_DB, { pollMs: 0 });
-    const before = rows(store);
-    await store.close();
+    const before = await rows(opened.store);
     const bad = await spawnNode([CLI, 'import-offers', '1', path.join(dir, 'bad.tsv')], env).exited;
     assert.equal(bad.code, 1);
     assert.equal(bad.stderr, 'invalid feed:\n  line 2, column 5 (availability): expected one of in_stock, out_of_stock, preorder, ' +
       'backorder\nnothing was changed\n');
-    const after = openSqliteStore(env.CATALOGUE_DB, { pollMs: 0 });
-    assert.deepEqual(rows(after), before);
-    await after.close();
+    assert.deepEqual(await rows(opened.store), before);
 
     for (const args of [['import-offers', 'x', 'f.csv'], ['import-offers', '1']]) {
       assert.equal((await spawnNode([CLI, ...args], env).exited).code, 2, args.join(' '));

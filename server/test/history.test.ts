@@ -1,13 +1,12 @@
 // Every price seen is kept with its shop and time: across feeds and catalogue
 // imports, cut at the history's age, replaced by the demo.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { importShopFeed } from '../src/catalogue/feed.ts';
 import { importCatalogue, seedDemo } from '../src/catalogue/import.ts';
-import { openSqliteStore } from '../src/store/sqlite.ts';
 import type { CatalogueStore } from '../src/store/store.ts';
-import { type CatalogueFile, DAY_MS, DEMO_FILE, MEDIA_DIR, smallCatalogue, tempDir } from './helpers.ts';
+import { type CatalogueFile, DAY_MS, DEMO_FILE, MEDIA_DIR, smallCatalogue } from './helpers.ts';
+import { STORES } from './stores.ts';
 
 const T0 = Date.parse('2026-03-01T12:00:00Z');
 const day = (n: number): number => T0 + n * DAY_MS;
@@ -15,20 +14,17 @@ const FEED = 'id,title,price,link,availability,product_id';
 const feed = (...rows: [number, number][]): string =>
   [FEED, ...rows.map(([product, price]) => `i${product},Phone,${price} EGP,https://s.example/${product},in_stock,${product}`)].join('\n');
 
-function openStore(t: TestContext): CatalogueStore {
-  const store = openSqliteStore(path.join(tempDir(t), 'catalogue.db'), { pollMs: 0 });
-  t.after(() => store.close());
-  return store;
-}
 
 /** [product, shop, day, price] of every price kept, oldest first per product and shop. */
 async function history(store: CatalogueStore): Promise<[number, number, number, number][]> {
   return (await store.snapshot(0, 0)).history.map((h) => [h.product_id, h.shop_id, (h.seen_at - T0) / DAY_MS, h.price]);
 }
 
-describe('price history', () => {
+for (const kind of STORES) describe(`price history (${kind.name})`, () => {
+  const openStore = async (t: TestContext): Promise<CatalogueStore> => (await kind.open(t)).store;
+
   it('two feeds and a catalogue import: earlier prices of the products kept stay', async (t) => {
-    const store = openStore(t);
+    const store = await openStore(t);
     // Day 0: the catalogue, its offers seen 1, 2 and 30 days before.
     await importCatalogue(store, smallCatalogue(), { mediaDir: MEDIA_DIR, now: day(0) });
     await importShopFeed(store, 1, feed([7, 20500], [8, 950]), { now: day(3) });
@@ -60,7 +56,7 @@ describe('price history', () => {
   });
 
   it('prices seen longer ago than the history\'s age are dropped at each import', async (t) => {
-    const store = openStore(t);
+    const store = await openStore(t);
     const cat: CatalogueFile = smallCatalogue();
     cat.products[1]!.history = [
       { shop: 1, price: 1000, seenDaysAgo: 401 }, { shop: 1, price: 990, seenDaysAgo: 399 },
@@ -78,7 +74,7 @@ describe('price history', () => {
   });
 
   it('the demo brings its own history at each load instead of piling up', async (t) => {
-    const store = openStore(t);
+    const store = await openStore(t);
     await seedDemo(store, { demoFile: DEMO_FILE, mediaDir: MEDIA_DIR, now: day(0) });
     const first = await history(store);
     assert.ok(first.length > 500, `the demo has months of prices (${first.length})`);

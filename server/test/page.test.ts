@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { type CatalogueFile, cleanups, DAY_MS, request, startServer, type TestServer } from './helpers.ts';
+import { STORES } from './stores.ts';
 
 const NOW = Date.parse('2026-03-01T12:00:00Z');
 
@@ -51,10 +52,10 @@ function readChart(html: string) {
 
 const price = (p: Point): number => Number(/: (\d+) ج\.م،/.exec(p.title)?.[1]);
 
-describe('product page prices', () => {
+for (const kind of STORES) describe(`product page prices (${kind.name})`, () => {
   let srv: TestServer;
   const cleanup = cleanups();
-  before(async () => { srv = await startServer(cleanup.add, { catalogue: catalogue(), importedAt: NOW, now: () => NOW }); });
+  before(async () => { srv = await startServer(cleanup.add, { kind, catalogue: catalogue(), importedAt: NOW, now: () => NOW }); });
   after(cleanup.run);
   const page = async (id: number) => (await request(srv.base, `/products/${id}`)).text;
 
@@ -112,7 +113,7 @@ describe('product page prices', () => {
 
   it('the page ages with the clock: a price leaves the 90 days without a new import', async () => {
     const clock = { now: NOW };
-    const aged = await startServer(cleanup.add, { catalogue: catalogue(), importedAt: NOW, now: () => clock.now });
+    const aged = await startServer(cleanup.add, { kind, catalogue: catalogue(), importedAt: NOW, now: () => clock.now });
     assert.equal(readChart((await request(aged.base, '/products/41')).text).series[0]!.points.length, 4);
     clock.now = NOW + 11 * DAY_MS; // the 80-day-old price is now 91 days old
     const later = readChart((await request(aged.base, '/products/41')).text);
