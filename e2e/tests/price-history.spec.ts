@@ -1,6 +1,6 @@
 // The product's own page in the app's viewer on a phone-sized screen: its
 // prices now, over the last 90 days, and the chart of each shop's prices.
-import { catalogue, expect, test } from './fixtures';
+import { catalogue, expect, test } from './fixtures.ts';
 
 type Summary = { id: number; name: string };
 
