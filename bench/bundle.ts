@@ -106,6 +106,6 @@ export function measureBundle(dists: Record<Who, string>, scripts: Record<Who, s
   const top = [...packages].sort((a, b) => b[1] - a[1]).slice(0, 20)
     .map(([pkg, bytes]) => ({ pkg, bytes, share: +(bytes / ours.bytes * 100).toFixed(1) }));
   const appFiles = [...byOwner].filter(([o]) => o.startsWith('app/')).sort((a, b) => b[1] - a[1]).slice(0, 10).map(([file, bytes]) => ({ file, bytes }));
-  return { oursGzip: ours.gzip, floorGzip: floor.gzip, ratio: ratio(ours.gzip, floor.gzip), aim: 2.5, ours, floor, top, appOwnBytes: appOwn, appFiles };
+  return { oursGzip: ours.gzip, floorGzip: floor.gzip, ratio: ratio(ours.gzip, floor.gzip), aim: 2.0, ours, floor, top, appOwnBytes: appOwn, appFiles };
 }
 

@@ -5,7 +5,7 @@
 //   decode    the catalogue decoder vs JSON.parse, in Node and Chromium (app/bench/decode-*.ts)
 //   grid      5,000 products in the company screen vs a plain FlatList (bench/floor ?mode=list)
 //   requests  catalogue requests of a scripted journey, counted at the server, vs what is expected
-//   server    the catalogue server vs a bare node:http server (server/bench/server-bench.js)
+//   server    the catalogue server vs a bare node:http server (server/bench/server-bench.ts)
 //   lighthouse Lighthouse's mobile preset on the home screen, vs bench/floor (BENCH_LIGHTHOUSE_RUNS, default 3)
 // Settings: BENCH_RUNS (start-up runs per side, default 9), BENCH_GRID_RUNS (default 3),
 // BENCH_PORT (first of three ports on 127.0.0.1, default 8801), CHROMIUM_PATH,
@@ -39,6 +39,9 @@ const count = (name: string, def: number) => {
 const RUNS = count('BENCH_RUNS', 9);
 const GRID_RUNS = count('BENCH_GRID_RUNS', 3);
 const LIGHTHOUSE_RUNS = count('BENCH_LIGHTHOUSE_RUNS', 3);
+
+// Decoding against JSON.parse of the same bytes: answers with float members, integer-only answers.
+const DECODE_AIMS: Record<string, { floats: number; integers: number }> = { node: { floats: 1.5, integers: 1.3 }, browser: { floats: 1.3, integers: 1.2 } };
 
 const stops: (() => Promise<unknown>)[] = [];
 const summary: string[] = [];
@@ -118,7 +121,7 @@ async function main() {
       console.log('\n== bundle: gzip -9 of the JavaScript loaded at start-up ==');
       if (!scripts) scripts = (await measureStartup(browser!, origins, 1)).scripts;
       const r = measureBundle(dists, scripts);
-      figure('start-up JavaScript, gzip', r.oursGzip, r.floorGzip, r.ratio, 2.5, kb);
+      figure('start-up JavaScript, gzip', r.oursGzip, r.floorGzip, r.ratio, 2.0, kb);
       figure('start-up JavaScript, minified', r.ours.bytes, r.floor.bytes, +(r.ours.bytes / r.floor.bytes).toFixed(2), undefined, kb);
       console.log('our bundle by package (minified bytes, from the source map):');
       for (const t of r.top) console.log(`  ${t.pkg.padEnd(40)} ${kb(t.bytes).padStart(10)}  ${String(t.share).padStart(5)} %`);
@@ -177,9 +180,9 @@ async function main() {
       stops.push(servers[who].stop);
     }
     const r = await measureGrid(browser!, origins, GRID_RUNS);
-    figure('grid: tap → first tile picture', r.firstTileMs.ours, r.firstTileMs.floor, r.firstTileMs.ratio, undefined, (v) => `${v} ms`);
+    figure('grid: tap → first tile picture', r.firstTileMs.ours, r.firstTileMs.floor, r.firstTileMs.ratio, 1.5, (v) => `${v} ms`);
     figure('grid: most tiles in the page while scrolling', r.maxTiles.ours, r.maxTiles.floor, r.maxTiles.ratio);
-    figure('grid: JS heap after first screen (GC)', r.heapStartBytes.ours, r.heapStartBytes.floor, r.heapStartBytes.ratio, undefined, mb);
+    figure('grid: JS heap after first screen (GC)', r.heapStartBytes.ours, r.heapStartBytes.floor, r.heapStartBytes.ratio, 1.5, mb);
     figure('grid: JS heap at the end (GC)', r.heapBottomBytes.ours, r.heapBottomBytes.floor, r.heapBottomBytes.ratio, undefined, mb);
     figure('grid: JS heap after scrolling back (GC)', r.heapBackBytes.ours, r.heapBackBytes.floor, r.heapBackBytes.ratio, undefined, mb);
     figure('grid: heap growth per screen scrolled', r.heapGrowthPerScreenBytes.ours, r.heapGrowthPerScreenBytes.floor, r.heapGrowthPerScreenBytes.ratio, undefined, (v) => `${(v / 1024).toFixed(1)} KB`);
@@ -202,7 +205,8 @@ async function main() {
         const r = JSON.parse(fs.readFileSync(path.join(RESULTS_DIR, `decode-${where}.json`), 'utf8'));
         const cases = (r as { cases: { what: string; answer: string; oursMs: number; jsonParseMs: number; ratio: number }[] }).cases;
         for (const c of cases.filter((x) => x.what === 'bytes → value')) {
-          figure(`decode ${where}: ${c.answer}`, c.oursMs, c.jsonParseMs, c.ratio, undefined, (v) => `${v} ms`);
+          const aim = DECODE_AIMS[where][/float/.test(c.answer) ? 'floats' : 'integers'];
+          figure(`decode ${where}: ${c.answer}`, c.oursMs, c.jsonParseMs, c.ratio, aim, (v) => `${v} ms`);
         }
       } catch (err) {
         missing.push(`decode ${where}: ${messageOf(err)}`);
@@ -212,9 +216,9 @@ async function main() {
 
   // ---- the catalogue server under load ----
   if (wants('server')) {
-    console.log('\n== server: server/bench/server-bench.js ==');
+    console.log('\n== server: server/bench/server-bench.ts ==');
     try {
-      const out = await run(process.execPath, [path.join(ROOT, 'server', 'bench', 'server-bench.js')], { cwd: path.join(ROOT, 'server'), echo: true, timeoutMs: 900_000 });
+      const out = await run(process.execPath, [path.join(ROOT, 'server', 'bench', 'server-bench.ts')], { cwd: path.join(ROOT, 'server'), echo: true, timeoutMs: 900_000 });
       const m = /lowest server\/baseline ratio at LOG_LEVEL=(\S+): ([\d.]+) \(aim >= ([\d.]+)/.exec(out);
       const r = { output: out, lowestRatio: m ? Number(m[2]) : null, aimAtLeast: m ? Number(m[3]) : null };
       const line = m ? `server throughput, lowest server/node:http ratio ${m[2]} (aim >= ${m[3]}: ${Number(m[2]) >= Number(m[3]) ? 'met' : 'NOT met'})` : 'server bench: no summary line found';

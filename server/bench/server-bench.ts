@@ -28,7 +28,7 @@ const CONNECTIONS = num('BENCH_CONNECTIONS', 50);
 const WORKERS = num('BENCH_WORKERS', 2);
 const ROUNDS = num('BENCH_ROUNDS', 2);
 const LOG_LEVEL = process.env.LOG_LEVEL ?? 'info';
-const AIM = 0.8;
+const AIM = 0.85;
 const CPU = process.env.BENCH_CPU?.trim() || null;
 if (CPU !== null && !/^\d+$/.test(CPU)) throw new Error('BENCH_CPU: expected a CPU number');
 /** node, pinned to BENCH_CPU when it is set. */

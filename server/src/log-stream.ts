@@ -1,9 +1,11 @@
 // Where the server's log lines go: stdout, in batches. pino's default writes each
 // line with its own blocking write; under load that is one system call per request.
-// Lines written during one turn of the event loop leave together right after it,
-// and whatever is left when the process exits is written before it goes.
+// Lines leave together at most FLUSH_MS after the first of them (a write per turn
+// of the event loop still cost a system call per few requests), and whatever is
+// left when the process exits is written before it goes.
 
 const MAX_BATCH_BYTES = 64 * 1024;
+const FLUSH_MS = 25;
 
 export function batchedStream(
   out: { write: (chunk: string) => unknown } = process.stdout,
@@ -27,7 +29,7 @@ export function batchedStream(
       if (bytes >= MAX_BATCH_BYTES) flush();
       else if (!scheduled) {
         scheduled = true;
-        setImmediate(flush);
+        setTimeout(flush, FLUSH_MS).unref();
       }
     },
     flush,
