@@ -38,7 +38,7 @@ describe('media folder', () => {
     assert.equal(res.status, 200);
     assert.equal(res.headers['content-type'], 'image/png');
     assert.ok(res.headers.etag);
-    assert.match(res.headers['cache-control'] ?? '', /max-age=3600/);
+    assert.match(res.headers['cache-control'] ?? '', /max-age=604800/);
     assert.equal(res.body.readUInt32BE(16), 120); // IHDR width
     assert.equal(res.body.readUInt32BE(20), 180); // and height
   });
@@ -87,6 +87,9 @@ describe('web app folder (WEB_ROOT)', () => {
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>web app</title>');
     fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app-0123abcd.js'), 'console.log("app")');
+    fs.mkdirSync(path.join(webRoot, 'assets', 'assets', 'fonts'), { recursive: true });
+    fs.writeFileSync(path.join(webRoot, 'assets', 'assets', 'fonts', 'Kufi.a8475d856caaa2132feaa63f6f73eed2.ttf'), 'font');
+    fs.writeFileSync(path.join(webRoot, 'assets', 'assets', 'fonts', 'Kufi.ttf'), 'font');
     fs.writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
     srv = await startServer(cleanup.add, { webRoot });
   });
@@ -102,6 +105,11 @@ describe('web app folder (WEB_ROOT)', () => {
     assert.equal(js.text, 'console.log("app")');
     assert.equal(js.headers['cache-control'], 'public, max-age=31536000, immutable', 'hashed bundles are kept');
     assert.doesNotMatch(root.headers['cache-control'] ?? '', /immutable/, 'index.html is revalidated');
+    const hashed = await request(srv.base, '/assets/assets/fonts/Kufi.a8475d856caaa2132feaa63f6f73eed2.ttf');
+    assert.equal(hashed.headers['cache-control'], 'public, max-age=31536000, immutable', 'assets named by their hash are kept');
+    const plain = await request(srv.base, '/assets/assets/fonts/Kufi.ttf');
+    assert.equal(plain.status, 200);
+    assert.doesNotMatch(plain.headers['cache-control'] ?? '', /immutable/, 'an asset without a hash is revalidated');
   });
 
   it('answers unknown pages that accept HTML with index.html, everything else with JSON 404', async () => {

@@ -7,6 +7,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { COMPRESS_MIN_BYTES } from '../answers/answer.ts';
 
+const HASHED_ASSET = new RegExp(`^assets\\${path.sep}.*\\.[0-9a-f]{32}\\.[A-Za-z0-9]+$`);
+
 export default async function webApp(files: FastifyInstance, { webRoot }: { webRoot: string }): Promise<void> {
   await files.register(compress, { threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
   await files.register(fastifyStatic, {
@@ -15,9 +17,10 @@ export default async function webApp(files: FastifyInstance, { webRoot }: { webR
     decorateReply: false,
     dotfiles: 'ignore',
     index: ['index.html'],
-    // Expo names its bundles by content hash, so they never change; the rest is revalidated.
+    // Expo names its bundles, and the fonts and pictures under assets/, by content
+    // hash, so they never change; the rest is revalidated.
     setHeaders: (reply, file) => {
-      if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
+      if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`) || HASHED_ASSET.test(path.relative(webRoot, file))) {
         reply.header('cache-control', 'public, max-age=31536000, immutable');
       }
     },

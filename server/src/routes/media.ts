@@ -13,6 +13,7 @@ export default fp(async (app: FastifyInstance, { mediaDir }: { mediaDir: string 
     prefix: '/media/',
     index: false,
     dotfiles: 'ignore',
-    maxAge: '1h',
+    // A picture is kept for a week and revalidated by its ETag after that.
+    maxAge: '7d',
   });
 }, { name: 'media' });
