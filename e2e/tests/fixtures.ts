@@ -78,8 +78,14 @@ export const test = base.extend<{ serverRequests: ServerRequests }>({
   page: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.stack ?? String(error)));
+    // The browser reports each thing its content security policy refused on the console.
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
     await use(page);
     expect(errors, 'errors thrown in the page').toEqual([]);
+    expect(refused, 'loads the content security policy refused').toEqual([]);
   },
   // Automatic, so its cookie marks the page's requests from the first one.
   serverRequests: [

@@ -9,6 +9,7 @@ import cors from './plugins/cors.ts';
 import errors, { frameworkErrors } from './plugins/errors.ts';
 import { loggingOptions } from './plugins/logging.ts';
 import metricsPlugin from './plugins/metrics.ts';
+import securityHeaders from './plugins/security-headers.ts';
 import webApp from './plugins/web-app.ts';
 import type { Metrics } from './metrics.ts';
 import answerRoutes from './routes/answers.ts';
@@ -48,6 +49,7 @@ export async function buildApp({
 
   if (metrics !== null) await app.register(metricsPlugin, { metrics });
   await app.register(catalogue, { store, publicUrl, secure: tls !== null, newestLimit, offerMaxAgeDays, now, metrics });
+  await app.register(securityHeaders, { webRoot, secure: tls !== null });
   await app.register(cors);
   await app.register(errors, { webRoot });
   await app.register(answerRoutes);

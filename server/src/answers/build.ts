@@ -28,6 +28,8 @@ export type Answers = {
   products: number;
   /** When the oldest offer shown goes stale, and the answers with it. */
   expiresAt: number;
+  /** The origins the answers point to, for the web app's content security policy. */
+  origins: { pictures: string[]; pages: string[] };
 };
 
 export type BuildOptions = { publicUrl: string; newestLimit: number; offerMaxAgeDays: number; now: number };
@@ -57,7 +59,17 @@ function bounded<K, V>(size: number, make: (key: K) => V): (key: K) => V {
 /** Builds the answers from a snapshot read with offersSince(now, offerMaxAgeDays) and historySince(now). */
 export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offerMaxAgeDays }: BuildOptions): Answers {
   const { companies, shops, products, offers, history } = snapshot;
-  const media = (ref: string): string => (/^https?:/i.test(ref) ? ref : `${publicUrl}/media/${ref}`);
+  const ownOrigin = new URL(publicUrl).origin;
+  const pictureOrigins = new Set<string>();
+  const pageOrigins = new Set<string>([ownOrigin]);
+  const media = (ref: string): string => {
+    if (!/^https?:/i.test(ref)) {
+      pictureOrigins.add(ownOrigin);
+      return `${publicUrl}/media/${ref}`;
+    }
+    pictureOrigins.add(new URL(ref).origin);
+    return ref;
+  };
   const maxAge = offerMaxAgeDays * DAY_MS;
 
   // The answers stay right only until the oldest offer they show goes stale.
@@ -99,6 +111,7 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
       ? Math.round(egp.reduce((sum, o) => sum + o.price, 0) / egp.length)
       : p.list_price;
     productOf.set(p.id, { row: p, price });
+    if (p.page !== null) pageOrigins.add(new URL(p.page).origin);
     const item: ListItem = { id: p.id, name: p.name, company: p.company_name, price, image: media(p.picture) };
     if (newest.length < newestLimit) newest.push(item);
     listsByCompany.get(p.company_id)?.push(item);
@@ -166,5 +179,6 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
     importedAt: snapshot.importedAt,
     products: products.length,
     expiresAt,
+    origins: { pictures: [...pictureOrigins], pages: [...pageOrigins] },
   };
 }

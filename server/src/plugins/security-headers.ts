@@ -1,0 +1,139 @@
+// What the browser may do with each answer: never guess a type, send no more
+// than the origin as referrer, keep to HTTPS once it has seen it, and a content
+// security policy for each kind of answer. The web app's policy allows only
+// what it loads: its own files, the catalogue server it was built for, and the
+// pictures and pages this catalogue points to.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Answers } from '../answers/build.ts';
+
+export type SecurityHeadersOptions = {
+  /** A built web app; its build record names the catalogue server the app asks. */
+  webRoot: string | null;
+  /** Whether the server speaks HTTPS. */
+  secure: boolean;
+};
+
+/** Written beside the web app's index.html by its build (app/scripts/build-web.mjs); never served. */
+export const BUILD_RECORD = '.build-stamp.json';
+
+type Directives = Record<string, string[]>;
+
+const policy = (directives: Directives): string =>
+  Object.entries(directives).map(([name, sources]) => [name, ...new Set(sources)].join(' ')).join('; ');
+
+/** Answers and media are data: nothing in them runs, loads or frames anything, and nothing frames them. */
+export const DATA_POLICY = policy({
+  'default-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+});
+
+export type AppSources = {
+  /** Origins of the catalogue servers the app asks. */
+  catalogue: string[];
+  /** Origins of the pictures and logos the catalogue names. */
+  pictures: string[];
+  /** Origins of the product pages the viewer opens. */
+  pages: string[];
+};
+
+/** The web app's page, worker and files. No other site may frame it. */
+export function appPolicy({ catalogue, pictures, pages }: AppSources): string {
+  return policy({
+    'default-src': ["'none'"],
+    'script-src': ["'self'"],
+    // react-native-web and expo-image write inline styles; a style cannot run script,
+    // and what it could fetch is held to img-src and font-src.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'font-src': ["'self'"],
+    'img-src': ["'self'", ...pictures],
+    'connect-src': ["'self'", ...catalogue],
+    'frame-src': ["'self'", ...pages],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+    'frame-ancestors': ["'none'"],
+  });
+}
+
+/**
+ * A product page: its inline style and its pictures, no script. Framed only by
+ * the app's page, which this server serves from its own origin.
+ */
+export function productPagePolicy({ pictures }: Pick<AppSources, 'pictures'>): string {
+  return policy({
+    'default-src': ["'none'"],
+    'style-src': ["'unsafe-inline'"],
+    'img-src': ["'self'", ...pictures],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+    'frame-ancestors': ["'self'"],
+  });
+}
+
+const NO_ORIGINS: Answers['origins'] = { pictures: [], pages: [] };
+
+export default fp(async (app: FastifyInstance, { webRoot, secure }: SecurityHeadersOptions) => {
+  const always: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    ...(secure ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+  };
+
+  // The catalogue server the served build asks, read again when the build is replaced.
+  let record: { mtimeMs: number; origins: string[] } | null = null;
+  const builtFor = (): string[] => {
+    if (webRoot === null) return [];
+    const file = path.join(webRoot, BUILD_RECORD);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat) return [];
+    if (record?.mtimeMs !== stat.mtimeMs) {
+      let origins: string[] = [];
+      try {
+        origins = [new URL(JSON.parse(fs.readFileSync(file, 'utf8')).serverHost).origin];
+      } catch (err) {
+        app.log.warn({ err }, `${file} names no catalogue server; the web app may ask only its own origin`);
+      }
+      record = { mtimeMs: stat.mtimeMs, origins };
+    }
+    return record.origins;
+  };
+
+  // While the store fails the last catalogue is served, so its origins hold; with no
+  // catalogue at all the pages show no pictures anyway.
+  const catalogueOrigins = async (): Promise<Answers['origins']> => {
+    try {
+      return (app.catalogue.ready() ?? (await app.catalogue.answers())).origins;
+    } catch {
+      return app.catalogue.last()?.origins ?? NO_ORIGINS;
+    }
+  };
+
+  const pagePolicy = async (url: string): Promise<string> => {
+    const { pictures, pages } = await catalogueOrigins();
+    if (/^\/products(\/|$)/.test(url)) return productPagePolicy({ pictures });
+    const catalogue = builtFor();
+    // The app's catalogue server serves the pictures and pages its answers name, as this one does.
+    return appPolicy({ catalogue, pictures: [...pictures, ...catalogue], pages: [...pages, ...catalogue] });
+  };
+
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    reply.headers(always);
+    // The answers are the hot path: their policy is a constant.
+    if (/^\/(api|media)(\/|$)/.test(request.url)) {
+      reply.header('content-security-policy', DATA_POLICY);
+      done();
+      return;
+    }
+    pagePolicy(request.url).then((value) => {
+      reply.header('content-security-policy', value);
+      done();
+    }, done);
+  });
+}, { name: 'security-headers', dependencies: ['catalogue'] });
