@@ -1,12 +1,15 @@
 // The web build as an installed app: its manifest and icons, what Chromium says
 // about installing it, and reopening it without a network.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { APIResponse, Page } from '@playwright/test';
 
-import { E2E_ORIGIN } from '../app-build.ts';
+import { writeServiceWorker } from '../../app/scripts/build-web.ts';
+import { E2E_DIR, E2E_ORIGIN, E2E_PORT, WEB_ROOT } from '../app-build.ts';
 import { receivedBy } from '../catalogue-server.ts';
 import { expect, requestMark, test } from './fixtures.ts';
 
@@ -172,4 +175,74 @@ test('a visit through every screen writes no error to the console and asks for n
   await page.goBack();
   await expect(page.getByTestId('details')).toBeVisible();
   expect(problems).toEqual([]);
+});
+
+test.describe('a new build', () => {
+  // A server of its own, whose web root the test replaces with a new build.
+  const port = E2E_PORT + 2;
+  const origin = `http://127.0.0.1:${port}`;
+  let root: string;
+  let server: ChildProcess;
+
+  test.beforeAll(async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velnari-update-'));
+    root = path.join(work, 'web');
+    fs.cpSync(WEB_ROOT, root, { recursive: true });
+    server = spawn(process.execPath, [path.join(E2E_DIR, 'catalogue-server.ts')], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CATALOGUE_DB: path.join(work, 'catalogue.db'), WEB_ROOT: root, LOG_LEVEL: 'warn' },
+      stdio: 'ignore',
+    });
+    server.once('exit', () => fs.rmSync(work, { recursive: true, force: true }));
+    await expect.poll(() => fetch(`${origin}/api/appCompains`).then((r) => r.status, () => 0), { timeout: 30_000 }).toBe(200);
+  });
+  test.afterAll(() => {
+    server.kill('SIGTERM');
+  });
+
+  /** What a build changes: a bundle of another name, the page that loads it, and the worker made for them. */
+  async function buildAnew(mark: string): Promise<string> {
+    const scripts = path.join(root, '_expo/static/js/web');
+    const [old] = fs.readdirSync(scripts).filter((n) => /^index-[0-9a-f]+\.js$/.test(n));
+    const bundle = fs.readFileSync(path.join(scripts, old)).toString() + `\nwindow.__build = ${JSON.stringify(mark)};\n`;
+    const name = `index-${createHash('md5').update(bundle).digest('hex')}.js`;
+    fs.writeFileSync(path.join(scripts, name), bundle);
+    fs.rmSync(path.join(scripts, old));
+    const index = path.join(root, 'index.html');
+    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace(old, name));
+    await writeServiceWorker(root);
+    return name;
+  }
+
+  const bundleOf = (page: Page) =>
+    page.evaluate(() => ({
+      script: document.querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/web/"]')?.src.split('/').pop(),
+      build: (window as unknown as { __build?: string }).__build ?? null,
+    }));
+
+  test('replaces the old one at the next visit, online and then offline', async ({ page, context }) => {
+    await page.goto(`${origin}/`);
+    await expect(page.getByTestId('product-grid')).toBeVisible();
+    await workerInControl(page);
+    expect((await bundleOf(page)).build).toBeNull();
+
+    const next = await buildAnew('next');
+    await page.reload();
+    await expect(page.getByTestId('product-grid')).toBeVisible();
+    expect(await bundleOf(page)).toEqual({ script: next, build: 'next' });
+    // The new build's worker takes over, keeping the new files and dropping the old.
+    const kept = () =>
+      page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+        }
+        return paths.filter((p) => p.startsWith('/_expo/static/js/web/')).map((p) => p.split('/').pop());
+      });
+    await expect.poll(kept).toEqual([next]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('no-internet-banner')).toBeVisible();
+    expect(await bundleOf(page)).toEqual({ script: next, build: 'next' });
+  });
 });

@@ -16,7 +16,7 @@ export type SecurityHeadersOptions = {
   secure: boolean;
 };
 
-/** Written beside the web app's index.html by its build (app/scripts/build-web.mjs); never served. */
+/** Written beside the web app's index.html by its build (app/scripts/build-web.ts); never served. */
 export const BUILD_RECORD = '.build-stamp.json';
 
 type Directives = Record<string, string[]>;
