@@ -2,8 +2,8 @@
 // script slipped into the page refused, and framing by other sites refused.
 import type { Browser, Page } from '@playwright/test';
 
-import { E2E_ORIGIN, HOSTILE_ORIGIN } from '../app-build.mjs';
-import { expect, test } from './fixtures';
+import { E2E_ORIGIN, HOSTILE_ORIGIN } from '../app-build.ts';
+import { expect, test } from './fixtures.ts';
 
 /** The policy's directives, each with its sources. */
 function directives(header: string | undefined): Record<string, string[]> {
