@@ -189,8 +189,8 @@ test.describe('a new build', () => {
     root = path.join(work, 'web');
     fs.cpSync(WEB_ROOT, root, { recursive: true });
     server = spawn(process.execPath, [path.join(E2E_DIR, 'catalogue-server.ts')], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CATALOGUE_DB: path.join(work, 'catalogue.db'), WEB_ROOT: root, LOG_LEVEL: 'warn' },
-      stdio: 'ignore',
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CATALOGUE_DB: path.join(work, 'catalogue.db'), WEB_ROOT: root, LOG_LEVEL: 'warn', METRICS_PORT: '0' },
+      stdio: ['ignore', 'ignore', 'inherit'],
     });
     server.once('exit', () => fs.rmSync(work, { recursive: true, force: true }));
     await expect.poll(() => fetch(`${origin}/api/appCompains`).then((r) => r.status, () => 0), { timeout: 30_000 }).toBe(200);
