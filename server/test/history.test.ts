@@ -1,6 +1,7 @@
 // Every price seen is kept with its shop and time: across feeds and catalogue
 // imports, cut at the history's age, replaced by the demo.
 import assert from 'node:assert/strict';
+import { DatabaseSync } from 'node:sqlite';
 import { describe, it, type TestContext } from 'node:test';
 import { importShopFeed } from '../src/catalogue/feed.ts';
 import { importCatalogue, seedDemo } from '../src/catalogue/import.ts';
@@ -85,5 +86,18 @@ for (const kind of STORES) describe(`price history (${kind.name})`, () => {
     // A feed makes the catalogue the operator's: the next start keeps it.
     await importShopFeed(store, 1, feed([101, 60000]), { now: day(4) });
     assert.equal(await seedDemo(store, { demoFile: DEMO_FILE, mediaDir: MEDIA_DIR, now: day(5) }), 'kept');
+  });
+
+  if (kind.name === 'SQLite') it('a database made before the history keeps its offers as the history\'s first prices', async (t) => {
+    const opened = await kind.open(t);
+    await importCatalogue(opened.store, smallCatalogue(), { mediaDir: MEDIA_DIR, now: day(0) });
+    await opened.store.close();
+    // Back to the schema before the history, as an older server left it.
+    const file = String(opened.env.CATALOGUE_DB);
+    const old = new DatabaseSync(file);
+    old.exec('DROP TABLE price_history; DROP TABLE product_gtins; PRAGMA user_version = 1;');
+    old.close();
+    const store = await opened.openAnother();
+    assert.deepEqual(await history(store), [[7, 1, -1, 21000], [7, 2, -2, 19000], [7, 3, -30, 10000]]);
   });
 });
