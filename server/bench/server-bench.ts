@@ -7,16 +7,18 @@
 //   BENCH_WORKERS      autocannon worker threads (default 2)
 //   BENCH_ROUNDS       measurements per target, taken in turn to even out a busy machine (default 2)
 //   LOG_LEVEL          the catalogue server's log level (default info: one line per request, to /dev/null)
+//   BENCH_BIG_PRODUCTS the generated catalogue's size (default 20000; 6 offers each)
 //   BENCH_CPU          e.g. 3: run every server under test on that CPU (taskset), so all are measured
 //                      on the same core and a busy machine moves them around less
 // The server is also measured at LOG_LEVEL=warn, to show what request logging costs.
-import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { SERVER_DIR } from '../src/config.ts';
+import { bigCatalogue } from '../scripts/big-catalogue.ts';
 
 const num = (name: string, def: number): number => {
   const v = Number(process.env[name] ?? def);
@@ -29,6 +31,7 @@ const WORKERS = num('BENCH_WORKERS', 2);
 const ROUNDS = num('BENCH_ROUNDS', 2);
 const LOG_LEVEL = process.env.LOG_LEVEL ?? 'info';
 const AIM = 0.85;
+const BIG_PRODUCTS = num('BENCH_BIG_PRODUCTS', 20_000);
 const CPU = process.env.BENCH_CPU?.trim() || null;
 if (CPU !== null && !/^\d+$/.test(CPU)) throw new Error('BENCH_CPU: expected a CPU number');
 /** node, pinned to BENCH_CPU when it is set. */
@@ -74,10 +77,10 @@ http.createServer((req, res) => {
 }).listen(Number(process.argv[2]), '127.0.0.1');
 `;
 
-async function startCatalogueServer(dir: string, logLevel: string, children: ChildProcess[]): Promise<string> {
+async function startCatalogueServer(db: string, logLevel: string, children: ChildProcess[]): Promise<string> {
   const port = await freePort();
   const child = node([path.join(SERVER_DIR, 'src', 'main.ts')], {
-    env: { ...process.env, CATALOGUE_DB: path.join(dir, `${logLevel}.db`), PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: logLevel,
+    env: { ...process.env, CATALOGUE_DB: db, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: logLevel,
       // Metrics on, as by default: their hooks are part of what a request costs.
       METRICS_PORT: String(await freePort()) },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -107,24 +110,71 @@ function load(url: string, duration: number): Promise<autocannon.Result> {
   return autocannon({ url, connections: CONNECTIONS, duration, workers: WORKERS, pipelining: 1 });
 }
 
+/** Time from start to the first answer, and the memory then, of a server on `db`. */
+async function startUp(db: string): Promise<{ ms: number; rssMB: number }> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = node([path.join(SERVER_DIR, 'src', 'main.ts')], {
+    env: { ...process.env, CATALOGUE_DB: db, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', METRICS_PORT: String(await freePort()) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+      const ok = await fetch(`http://127.0.0.1:${port}/api/appProducts`).then((r) => r.arrayBuffer().then(() => r.ok), () => false);
+      if (ok) break;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const ms = performance.now() - started;
+    const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    return { ms, rssMB: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024 };
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-bench-'));
   const children: ChildProcess[] = [];
   const stopAll = () => { for (const c of children) if (c.exitCode === null) c.kill('SIGTERM'); };
   process.on('SIGINT', () => { stopAll(); process.exit(130); });
   try {
-    const base = await startCatalogueServer(dir, LOG_LEVEL, children);
-    const quiet = await startCatalogueServer(dir, 'warn', children);
+    await compare(path.join(dir, 'demo'), 'the demo catalogue', children, null);
+    stopAll();
+    // The large catalogue: imported through the command line, as an operator would.
+    const big = path.join(dir, 'big.json');
+    fs.writeFileSync(big, JSON.stringify(bigCatalogue(BIG_PRODUCTS)));
+    const started = performance.now();
+    execFileSync(process.execPath, [path.join(SERVER_DIR, 'src', 'cli.ts'), 'import', big],
+      { env: { ...process.env, CATALOGUE_DB: path.join(dir, 'big-info.db') }, stdio: 'ignore' });
+    const importMs = performance.now() - started;
+    fs.copyFileSync(path.join(dir, 'big-info.db'), path.join(dir, 'big-warn.db'));
+    const up = await startUp(path.join(dir, 'big-info.db'));
+    console.log(`
+${BIG_PRODUCTS} phones, ${BIG_PRODUCTS * 6} offers: import ${Math.round(importMs)} ms; ` +
+      `first answer ${Math.round(up.ms)} ms after start (aim <= 1000), ${Math.round(up.rssMB)} MB resident then (aim <= 200)`);
+    await compare(path.join(dir, 'big'), `${BIG_PRODUCTS} phones`, children, '/api/appCompanyProducts/1');
+  } finally {
+    stopAll();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Each path's req/s on the server (at LOG_LEVEL and at warn) and on the baseline; `db` is a prefix for the two files. */
+async function compare(db: string, label: string, children: ChildProcess[], extraPath: string | null) {
+  {
+    const base = await startCatalogueServer(`${db}-info.db`, LOG_LEVEL, children);
+    const quiet = await startCatalogueServer(`${db}-warn.db`, 'warn', children);
 
     const list = await fetchAnswer(base, '/api/appProducts');
     const id = JSON.parse(list.body.toString())[0].id;
-    const paths = ['/api/appProducts', `/api/appProduct/${id}`];
+    const paths = ['/api/appProducts', `/api/appProduct/${id}`, ...(extraPath === null ? [] : [extraPath])];
     const answers: Record<string, { headers: Fetched['headers']; body: string }> = {};
     for (const p of paths) {
       const a = await fetchAnswer(base, p);
       answers[p] = { headers: a.headers, body: a.body.toString('base64') };
     }
-    const answersFile = path.join(dir, 'answers.json');
+    const answersFile = `${db}-answers.json`;
     fs.writeFileSync(answersFile, JSON.stringify(answers));
 
     const basePort = await freePort();
@@ -137,7 +187,7 @@ async function main() {
       if (!b.body.equals(Buffer.from(answers[p].body, 'base64'))) throw new Error(`baseline differs on ${p}`);
     }
 
-    console.log(`catalogue server vs node:http baseline: ${DURATION} s x ${ROUNDS} rounds each, ${CONNECTIONS} connections, ` +
+    console.log(`\n${label}: catalogue server vs node:http baseline: ${DURATION} s x ${ROUNDS} rounds each, ${CONNECTIONS} connections, ` +
       `${WORKERS} autocannon workers, Node ${process.version}, ${os.cpus().length} CPUs${CPU === null ? '' : `, servers on CPU ${CPU}`}`);
     const targets = [
       [`server (LOG_LEVEL=${LOG_LEVEL})`, base],
@@ -172,10 +222,7 @@ async function main() {
     }
     const main = rows.filter((r) => r.name === targets[0][0]);
     const worst = Math.min(...main.map((r) => r.ratio));
-    console.log(`\nlowest server/baseline ratio at LOG_LEVEL=${LOG_LEVEL}: ${worst.toFixed(2)} (aim >= ${AIM}: ${worst >= AIM ? 'met' : 'NOT met'})`);
-  } finally {
-    stopAll();
-    fs.rmSync(dir, { recursive: true, force: true });
+    console.log(`\n${label === 'the demo catalogue' ? '' : `${label}: `}lowest server/baseline ratio at LOG_LEVEL=${LOG_LEVEL}: ${worst.toFixed(2)} (aim >= ${AIM}: ${worst >= AIM ? 'met' : 'NOT met'})`);
   }
 }
 

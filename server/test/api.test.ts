@@ -1,13 +1,14 @@
 // The four JSON answers and the product pages on a small catalogue made here,
 // id handling, caching headers.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { ListItem, Maker, ProductDetail } from '../src/answers/types.ts';
 import { buildApp } from '../src/app.ts';
 import { importCatalogue } from '../src/catalogue/import.ts';
 import { openSqliteStore } from '../src/store/sqlite.ts';
-import { type CatalogueFile, MEDIA_DIR, type TestServer, cleanups, getJson, request, startServer } from './helpers.ts';
+import { type CatalogueFile, DEMO_FILE, MEDIA_DIR, type TestServer, cleanups, getJson, request, startServer } from './helpers.ts';
 import { STORES } from './stores.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -249,6 +250,31 @@ for (const kind of STORES) {
     });
   });
 }
+
+describe('both stores', () => {
+  const pathsOf = (ids: number[], makers: number[]) => [
+    '/api/appProducts', '/api/appCompains', ...makers.map((id) => `/api/appCompanyProducts/${id}`),
+    ...ids.flatMap((id) => [`/api/appProduct/${id}`, `/products/${id}`]),
+  ];
+  const demo = JSON.parse(fs.readFileSync(DEMO_FILE, 'utf8')) as { products: { id: number }[]; companies: { id: number }[] };
+  const cases: [string, () => unknown, string[]][] = [
+    ['the small catalogue', catalogue, pathsOf([41, 42, 43, 44], [3, 5, 9])],
+    ['the demo', () => demo, pathsOf(demo.products.map((p) => p.id), demo.companies.map((c) => c.id))],
+  ];
+  for (const [what, make, paths] of cases) {
+    it(`${what} gives byte-identical answers and pages on SQLite and PostgreSQL`, async (t) => {
+      const now = Date.now();
+      const options = { catalogue: make(), importedAt: now, now: () => now, publicUrl: 'https://catalogue.example' };
+      const [a, b] = await Promise.all(STORES.map((kind) => startServer(t, { kind, ...options })));
+      for (const p of paths) {
+        const [x, y] = await Promise.all([request(a!.base, p), request(b!.base, p)]);
+        assert.equal(x.status, 200, p);
+        assert.deepEqual(y.body, x.body, p);
+        assert.equal(y.headers.etag, x.headers.etag, p);
+      }
+    });
+  }
+});
 
 describe('settings', () => {
   it('answers built before the server listened are rebuilt with its real address', async (t) => {

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { importCatalogue, seedDemo } from '../src/catalogue/import.ts';
@@ -218,4 +219,52 @@ export function markersIn(body: string): { from: 'A' | 'B' | null; count: number
   const kinds = new Set(found);
   const from = kinds.size === 1 ? found[0]?.[1] : undefined;
   return { from: from === 'A' || from === 'B' ? from : null, count: found.length };
+}
+
+/** The four answers, as the load tests ask for them on the marked catalogues. */
+export const LOAD_PATHS = ['/api/appProducts', '/api/appCompains', '/api/appCompanyProducts/1', '/api/appProduct/101'] as const;
+export type LoadPath = (typeof LOAD_PATHS)[number];
+type Marked = ReturnType<typeof markedCatalogues>;
+
+/** Runs autocannon; `done` resolves with its result. */
+export function loadWith(options: autocannon.Options): { instance: autocannon.Instance; done: Promise<autocannon.Result> } {
+  let instance: autocannon.Instance | undefined;
+  const done = new Promise<autocannon.Result>((resolve, reject) => {
+    instance = autocannon(options, (err: unknown, result) => (err ? reject(err) : resolve(result)));
+  });
+  if (instance === undefined) throw new Error('autocannon did not start');
+  return { instance, done };
+}
+
+/** Names each answer should carry in each catalogue. */
+export function expectedCounts({ A, B }: Marked): Record<'A' | 'B', Record<LoadPath, number>> {
+  const counts = (c: Marked['A']): Record<LoadPath, number> => {
+    const newest = Math.min(20, c.products.length);
+    return {
+      '/api/appProducts': newest * 2,
+      '/api/appCompains': c.companies.length,
+      '/api/appCompanyProducts/1': c.products.filter((p) => p.companyId === 1).length * 2,
+      '/api/appProduct/101': 2,
+    };
+  };
+  return { A: counts(A), B: counts(B) };
+}
+
+
+/** Starts src/main.ts (after `preload`, if given); resolves once it answers. */
+export async function startMain(t: Owner, env: NodeJS.ProcessEnv, preload?: string) {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const srv = spawnNode([...(preload ? ['--import', preload] : []), MAIN], { PORT: String(port), ...env });
+  onEnd(t, () => { if (srv.child.exitCode === null) srv.child.kill('SIGKILL'); });
+  const until = Date.now() + 15_000;
+  for (;;) {
+    if (srv.child.exitCode !== null) throw new Error(`the server exited: ${srv.out.stderr}`);
+    try {
+      if ((await request(base, '/api/appCompains')).status === 200) break;
+    } catch { /* not yet listening */ }
+    if (Date.now() > until) throw new Error('the server did not start');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { ...srv, base };
 }

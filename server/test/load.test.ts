@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import autocannon from 'autocannon';
-import type { TestContext } from 'node:test';
 import {
-  CLI, MAIN, freePort, markedCatalogues, markersIn, request, spawnNode, tempDir, waitFor,
+  CLI, LOAD_PATHS, type LoadPath, expectedCounts, loadWith, markedCatalogues, markersIn, request, spawnNode, startMain, tempDir, waitFor,
 } from './helpers.ts';
+import { bigCatalogue } from '../scripts/big-catalogue.ts';
 
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 if (!(LOAD_SECONDS >= 12)) throw new Error(`LOAD_SECONDS: expected at least 12, got ${process.env.LOAD_SECONDS}`);
@@ -20,52 +20,7 @@ const WARM_UP_MS = 2000;
 const MEMORY = path.join(import.meta.dirname, 'fixtures', 'report-memory.ts');
 const HOLD = path.join(import.meta.dirname, 'fixtures', 'hold-responses.ts');
 
-const PATHS = ['/api/appProducts', '/api/appCompains', '/api/appCompanyProducts/1', '/api/appProduct/101'] as const;
-type Path = (typeof PATHS)[number];
-type Marked = ReturnType<typeof markedCatalogues>;
-
-/** Runs autocannon; `done` resolves with its result. */
-function loadWith(options: autocannon.Options): { instance: autocannon.Instance; done: Promise<autocannon.Result> } {
-  let instance: autocannon.Instance | undefined;
-  const done = new Promise<autocannon.Result>((resolve, reject) => {
-    instance = autocannon(options, (err: unknown, result) => (err ? reject(err) : resolve(result)));
-  });
-  if (instance === undefined) throw new Error('autocannon did not start');
-  return { instance, done };
-}
-
-/** Names each answer should carry in each catalogue. */
-function expectedCounts({ A, B }: Marked): Record<'A' | 'B', Record<Path, number>> {
-  const counts = (c: Marked['A']): Record<Path, number> => {
-    const newest = Math.min(20, c.products.length);
-    return {
-      '/api/appProducts': newest * 2,
-      '/api/appCompains': c.companies.length,
-      '/api/appCompanyProducts/1': c.products.filter((p) => p.companyId === 1).length * 2,
-      '/api/appProduct/101': 2,
-    };
-  };
-  return { A: counts(A), B: counts(B) };
-}
-
-
-/** Starts src/main.js; `ready` resolves once it answers. */
-async function startMain(t: TestContext, env: NodeJS.ProcessEnv, preload: string) {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const srv = spawnNode(['--import', preload, MAIN], { PORT: String(port), ...env });
-  t.after(() => { if (srv.child.exitCode === null) srv.child.kill('SIGKILL'); });
-  const until = Date.now() + 15_000;
-  for (;;) {
-    if (srv.child.exitCode !== null) throw new Error(`the server exited: ${srv.out.stderr}`);
-    try {
-      if ((await request(base, '/api/appCompains')).status === 200) break;
-    } catch { /* not yet listening */ }
-    if (Date.now() > until) throw new Error('the server did not start');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { ...srv, base };
-}
+const PATHS = LOAD_PATHS;
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -95,7 +50,7 @@ describe('under load', () => {
       const wrong: string[] = [];
       let flips = 0;
       let lastNewest = 'A';
-      const check = (p: Path) => (status: number, body: string) => {
+      const check = (p: LoadPath) => (status: number, body: string) => {
         if (status !== 200) return; // counted by autocannon
         const { from, count } = markersIn(body);
         if (from === null || count !== expected[from][p]) {
@@ -149,6 +104,41 @@ describe('under load', () => {
       }
       t.diagnostic(`${result.requests.total} requests (${Math.round(result.requests.average)}/s), ${imports} imports, ` +
         `answers from A ${seen.A}, from B ${seen.B}`);
+    });
+
+  it('20,000 phones and 120,000 offers: answers soon after start, bounded memory, no errors under load',
+    { timeout: 120_000 }, async (t) => {
+      const dir = tempDir(t);
+      const file = path.join(dir, 'big.json');
+      fs.writeFileSync(file, JSON.stringify(bigCatalogue(20_000)));
+      const db = path.join(dir, 'big.db');
+      const importStarted = Date.now();
+      const imported = await spawnNode([CLI, 'import', file], { CATALOGUE_DB: db }).exited;
+      assert.equal(imported.code, 0, imported.stderr);
+      const importMs = Date.now() - importStarted;
+
+      const started = Date.now();
+      const srv = await startMain(t, { CATALOGUE_DB: db, REPORT_MEMORY_MS: '200' }, MEMORY);
+      const firstMs = Date.now() - started;
+      // Lists and a spread of products, each product's answer made at its first request.
+      const products = Array.from({ length: 400 }, (_, i) => `/api/appProduct/${1 + i * 50}`);
+      const { done } = loadWith({
+        url: srv.base,
+        connections: CONNECTIONS,
+        duration: 10,
+        requests: ['/api/appProducts', '/api/appCompains', '/api/appCompanyProducts/1', ...products]
+          .map((p) => ({ method: 'GET', path: p })),
+      });
+      const result = await done;
+      const rss = srv.out.stderr.split('\n').filter((l) => l.startsWith('memory '))
+        .map((l) => (JSON.parse(l.slice(7)) as { rss: number }).rss);
+      const peakMB = Math.max(...rss) / 1024 / 1024;
+      t.diagnostic(`import ${importMs} ms; first answer ${firstMs} ms after start; ${result.requests.total} requests ` +
+        `(${Math.round(result.requests.average)}/s); peak RSS ${peakMB.toFixed(0)} MB`);
+      assert.equal(result.errors + result.timeouts + result.non2xx, 0, 'errors under load');
+      // Guards against preparing every answer up front again (seconds and over 400 MB at this size); the aims are 1 s and 200 MB.
+      assert.ok(firstMs < 2500, `first answer ${firstMs} ms after start`);
+      assert.ok(peakMB < 300, `peak RSS ${peakMB.toFixed(0)} MB`);
     });
 
   it('SIGTERM under load: requests in flight finish, the rest are refused, exit 0', { timeout: 30_000 }, async (t) => {

@@ -50,7 +50,7 @@ export async function startCluster(): Promise<Cluster> {
   if (AS_ROOT) execFileSync('chown', ['postgres:', dir]);
   run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c track_commit_timestamp=on`;
   const ctl = (...args: string[]) => run(path.join(bin, 'pg_ctl'), ['-D', data, ...args]);
   const start = () => ctl('-o', options, '-l', path.join(dir, 'log'), '-w', 'start');
   start();

@@ -17,7 +17,8 @@ export type Answers = {
   newest: Answer;
   companies: Answer;
   emptyList: Answer;
-  byCompany: Map<number, Answer>;
+  /** That maker's list; the empty list for an unknown maker. */
+  byCompany: (id: number) => Answer;
   /** The product's detail answer; null for an unknown id. */
   product: (id: number) => Answer | null;
   /** The product's page; null for an unknown id. */
@@ -72,13 +73,20 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
   };
   const maxAge = offerMaxAgeDays * DAY_MS;
 
+  // Each product's offers, cheapest first then by shop, as a range of `offers`.
   // The answers stay right only until the oldest offer they show goes stale.
   let expiresAt = Infinity;
-  const offersOf = new Map<number, OfferRow[]>();
-  for (const o of offers) {
-    expiresAt = Math.min(expiresAt, o.seen_at + maxAge + 1);
-    const list = offersOf.get(o.product_id);
-    if (list) list.push(o); else offersOf.set(o.product_id, [o]);
+  const rangeOf = new Map<number, [number, number]>();
+  for (let i = 0; i < offers.length;) {
+    const product = offers[i]!.product_id;
+    let j = i;
+    for (; j < offers.length && offers[j]!.product_id === product; j++) expiresAt = Math.min(expiresAt, offers[j]!.seen_at + maxAge + 1);
+    if (j - i > 1) {
+      const group = offers.slice(i, j).sort((a, b) => a.price - b.price || a.shop_id - b.shop_id);
+      for (let k = 0; k < group.length; k++) offers[i + k] = group[k]!;
+    }
+    rangeOf.set(product, [i, j]);
+    i = j;
   }
   // Prices in pounds only, on one axis; rows come by product, shop, then time.
   const historyOf = new Map<number, HistoryRow[]>();
@@ -89,6 +97,10 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
     const list = historyOf.get(h.product_id);
     if (list) list.push(h); else historyOf.set(h.product_id, [h]);
   }
+  const offersOf = (id: number): OfferRow[] => {
+    const range = rangeOf.get(id);
+    return range === undefined ? [] : offers.slice(range[0], range[1]);
+  };
   const shopOf = new Map(shops.map((s) => [s.id, { name: s.name, logo: media(s.logo) }]));
   const seriesOf = (id: number): Series[] => {
     const series: Series[] = [];
@@ -106,10 +118,16 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
   const listsByCompany = new Map<number, ListItem[]>(companies.map((c) => [c.id, []]));
   const newest: ListItem[] = [];
   for (const p of products) {
-    const egp = (offersOf.get(p.id) ?? []).filter((o) => o.currency === EGP);
-    const price = egp.length > 0
-      ? Math.round(egp.reduce((sum, o) => sum + o.price, 0) / egp.length)
-      : p.list_price;
+    let sum = 0;
+    let count = 0;
+    const range = rangeOf.get(p.id);
+    if (range !== undefined) {
+      for (let i = range[0]; i < range[1]; i++) {
+        const o = offers[i]!;
+        if (o.currency === EGP) { sum += o.price; count++; }
+      }
+    }
+    const price = count > 0 ? Math.round(sum / count) : p.list_price;
     productOf.set(p.id, { row: p, price });
     if (p.page !== null) pageOrigins.add(new URL(p.page).origin);
     const item: ListItem = { id: p.id, name: p.name, company: p.company_name, price, image: media(p.picture) };
@@ -117,7 +135,7 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
     listsByCompany.get(p.company_id)?.push(item);
   }
 
-  const shopsOffers = (id: number) => (offersOf.get(id) ?? []).map((o) => {
+  const shopsOffers = (id: number) => offersOf(id).map((o) => {
     const shop = shopOf.get(o.shop_id) ?? { name: '', logo: '' };
     return { shop, price: o.price, currency: o.currency, seenAt: o.seen_at };
   });
@@ -164,14 +182,22 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
     }));
   });
 
-  const byCompany = new Map<number, Answer>();
-  for (const [id, list] of listsByCompany) byCompany.set(id, jsonAnswer(list));
+  const emptyList = jsonAnswer([]);
+  const companyAnswers = new Map<number, Answer>();
+  // Made at first request: a few makers are asked for far more than the rest.
+  const byCompany = (id: number): Answer => {
+    const list = listsByCompany.get(id);
+    if (list === undefined) return emptyList;
+    let answer = companyAnswers.get(id);
+    if (answer === undefined) companyAnswers.set(id, (answer = jsonAnswer(list)));
+    return answer;
+  };
   const makers: Maker[] = companies.map((c) => ({ id: c.id, name_ar: c.name_ar, image: media(c.logo) }));
 
   return {
     newest: jsonAnswer(newest),
     companies: jsonAnswer(makers),
-    emptyList: jsonAnswer([]),
+    emptyList,
     byCompany,
     product,
     page,

@@ -12,7 +12,7 @@ export default async function answerRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Params: { id: string } }>('/api/appCompanyProducts/:id', (request, reply) => {
     const id = parseId(request.params.id);
     if (id === null) return sendBadId(reply);
-    return catalogue.with((a) => sendAnswer(request, reply, a.byCompany.get(id) ?? a.emptyList));
+    return catalogue.with((a) => sendAnswer(request, reply, a.byCompany(id)));
   });
 
   app.get<{ Params: { id: string } }>('/api/appProduct/:id', (request, reply) => {

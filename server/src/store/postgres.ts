@@ -4,6 +4,7 @@
 // catalogue's version until it is back.
 import pg from 'pg';
 import type { Catalogue } from '../catalogue/validate.ts';
+import { storeName } from './open.ts';
 import {
   readCompany, readCount, readGtin, readHistory, readId, readMeta, readMetaValue, readOffer, readProduct, readShop,
 } from './rows.ts';
@@ -94,13 +95,8 @@ const MIGRATIONS = [
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
 /** The address without its password, for messages. */
-export function describeUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
-  } catch {
-    return '(an unreadable DATABASE_URL)';
-  }
+function describeUrl(url: string): string {
+  return storeName({ dbPath: '', databaseUrl: url });
 }
 
 const messageOf = (err: unknown): string => {
@@ -215,8 +211,8 @@ export class PostgresStore implements CatalogueStore {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const companies = (await client.query(SELECT_COMPANIES)).rows.map(readCompany);
       const shops = (await client.query(SELECT_SHOPS)).rows.map(readShop);
-      const products = (await client.query(SELECT_PRODUCTS)).rows.map(readProduct);
-      const offers = (await client.query(SELECT_OFFERS, [offersSince])).rows.map(readOffer);
+      const products = (await client.query({ text: SELECT_PRODUCTS, rowMode: 'array' })).rows.map(readProduct);
+      const offers = (await client.query({ text: SELECT_OFFERS, values: [offersSince], rowMode: 'array' })).rows.map(readOffer);
       const meta = (await client.query(SELECT_META)).rows.map(readMeta);
       const history = historySince === undefined ? [] : (await client.query(SELECT_HISTORY, [historySince])).rows.map(readHistory);
       await client.query('COMMIT');

@@ -32,12 +32,20 @@ function value(v: unknown, column: Column, name: string): number | string | null
   throw new RowError(`column ${name}: expected ${column}, got ${typeof v}`);
 }
 
-/** A function that turns a driver's row into a typed one, checking every column. */
-export function rowReader<const S extends Shape>(shape: S): (row: Record<string, unknown>) => RowOf<S> {
+/**
+ * A function that turns a driver's row into a typed one, checking every column.
+ * A row may come as an object, or as an array in the shape's column order (the
+ * cheaper form for large reads).
+ */
+export function rowReader<const S extends Shape>(shape: S): (row: Record<string, unknown> | unknown[]) => RowOf<S> {
   const columns = Object.entries(shape);
   return (row) => {
     const out: Record<string, number | string | null> = {};
-    for (const [name, column] of columns) out[name] = value(row[name], column, name);
+    const byPlace = Array.isArray(row);
+    for (let i = 0; i < columns.length; i++) {
+      const [name, column] = columns[i]!;
+      out[name] = value(byPlace ? row[i] : row[name], column, name);
+    }
     return out as RowOf<S>;
   };
 }

@@ -169,8 +169,9 @@ export const SELECT_COMPANIES = 'SELECT id, name_ar, logo FROM companies ORDER B
 export const SELECT_SHOPS = 'SELECT id, name, logo FROM shops ORDER BY id';
 export const SELECT_PRODUCTS = `SELECT id, company_id, company_name, name, picture, page, weight, system,
   display_size, sim, battery, list_price FROM products ORDER BY added_at DESC, id DESC`;
+// In the primary key's order, which needs no sort; the answers sort each product's few offers.
 export const SELECT_OFFERS = `SELECT product_id, shop_id, price, currency, seen_at FROM offers
-  WHERE seen_at >= $1 ORDER BY product_id, price, shop_id`;
+  WHERE seen_at >= $1 ORDER BY product_id, shop_id`;
 export const SELECT_META = "SELECT key, value FROM meta WHERE key IN ('version', 'imported_at')";
 /** Every import moves the version on, inside its transaction. */
 export const BUMP_VERSION = `INSERT INTO meta (key, value) VALUES ('version', '1')
@@ -239,8 +240,13 @@ export class SqliteStore implements CatalogueStore {
     try {
       const companies = db.prepare(SELECT_COMPANIES).all().map(readCompany);
       const shops = db.prepare(SELECT_SHOPS).all().map(readShop);
-      const products = db.prepare(SELECT_PRODUCTS).all().map(readProduct);
-      const offers = db.prepare(SELECT_OFFERS.replace('$1', '?')).all(offersSince).map(readOffer);
+      // The large reads come as arrays: much cheaper than an object per row.
+      const productRows = db.prepare(SELECT_PRODUCTS);
+      productRows.setReturnArrays(true);
+      const products = (productRows.all() as unknown as unknown[][]).map(readProduct);
+      const offerRows = db.prepare(SELECT_OFFERS.replace('$1', '?'));
+      offerRows.setReturnArrays(true);
+      const offers = (offerRows.all(offersSince) as unknown as unknown[][]).map(readOffer);
       const meta = db.prepare(SELECT_META).all().map(readMeta);
       const history = historySince === undefined ? [] : db.prepare(positional(SELECT_HISTORY)).all(historySince).map(readHistory);
       return { ...versionOf(meta), companies, shops, products, offers, history };

@@ -11,8 +11,7 @@ export type Version = { version: number; importedAt: number | null };
 
 /**
  * Companies and shops by id; products newest first (added_at, then id,
- * descending); offers seen at or after the given time, by product, cheapest
- * first, then by shop.
+ * descending); offers seen at or after the given time, by product, then shop.
  */
 export type Snapshot = Version & {
   companies: CompanyRow[]; shops: ShopRow[]; products: ProductRow[]; offers: OfferRow[];
