@@ -215,9 +215,9 @@ async function compare(db: string, label: string, children: ChildProcess[], extr
     }
 
     const pad = (v: unknown, n: number): string => String(v).padStart(n);
-    console.log(`\n${'path'.padEnd(22)}${'target'.padEnd(26)}${pad('req/s', 9)}${pad('p99 ms', 8)}${pad('vs baseline', 13)}`);
+    console.log(`\n${'path'.padEnd(28)}${'target'.padEnd(26)}${pad('req/s', 9)}${pad('p99 ms', 8)}${pad('vs baseline', 13)}`);
     for (const r of rows) {
-      console.log(`${r.p.padEnd(22)}${r.name.padEnd(26)}${pad(Math.round(r.rps), 9)}${pad(r.p99, 8)}${pad(r.ratio.toFixed(2), 13)}` +
+      console.log(`${r.p.padEnd(28)}${r.name.padEnd(26)}${pad(Math.round(r.rps), 9)}${pad(r.p99, 8)}${pad(r.ratio.toFixed(2), 13)}` +
         (r.bad ? `  (${r.bad} errors or non-2xx)` : ''));
     }
     const main = rows.filter((r) => r.name === targets[0][0]);

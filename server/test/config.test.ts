@@ -11,8 +11,15 @@ describe('settings', () => {
   it('defaults', () => {
     const c = loadConfig({});
     assert.deepEqual(
-      [c.host, c.port, c.publicUrl, c.dbPath, c.newestLimit, c.offerMaxAgeDays, c.tls, c.webRoot],
-      ['127.0.0.1', 8787, null, DEFAULT_DB, 20, 14, null, null]);
+      [c.host, c.port, c.publicUrl, c.dbPath, c.databaseUrl, c.metrics, c.newestLimit, c.offerMaxAgeDays, c.tls, c.webRoot],
+      ['127.0.0.1', 8787, null, DEFAULT_DB, null, { host: '127.0.0.1', port: 9464 }, 20, 14, null, null]);
+  });
+
+  it('DATABASE_URL picks PostgreSQL; METRICS_PORT=0 turns metrics off', () => {
+    const c = loadConfig({ DATABASE_URL: 'postgresql://u:pw@db.example:5433/cat', METRICS_HOST: '10.0.0.5', METRICS_PORT: '9100' });
+    assert.equal(c.databaseUrl, 'postgresql://u:pw@db.example:5433/cat');
+    assert.deepEqual(c.metrics, { host: '10.0.0.5', port: 9100 });
+    assert.equal(loadConfig({ METRICS_PORT: '0' }).metrics, null);
   });
 
   it('relative paths are taken from where the user ran npm (INIT_CWD)', () => {
@@ -31,10 +38,13 @@ describe('settings', () => {
     [{ OFFER_MAX_AGE_DAYS: '0' }, /OFFER_MAX_AGE_DAYS/], [{ OFFER_MAX_AGE_DAYS: 'week' }, /OFFER_MAX_AGE_DAYS/],
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/], [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
     [{ TLS_KEY: 'k.pem' }, /TLS_CERT and TLS_KEY/], [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ METRICS_PORT: '70000' }, /METRICS_PORT/], [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /^DATABASE_URL: expected an address like postgres:/],
+    [{ DATABASE_URL: 'not a url secret' }, /^DATABASE_URL: expected/],
   ];
   for (const [env, message] of bad) {
     it(`rejects ${JSON.stringify(env)}`, () => {
-      assert.throws(() => loadConfig(env), (e) => e instanceof ConfigError && message.test(e.message));
+      // The password in a database address is never repeated in a message.
+      assert.throws(() => loadConfig(env), (e) => e instanceof ConfigError && message.test(e.message) && !e.message.includes('secret'));
     });
   }
 });

@@ -90,6 +90,17 @@ describe('start-up refuses what it cannot serve honestly', () => {
     });
   }
 
+  it('a PostgreSQL nobody answers at is explained, without the password', async () => {
+    const port = await freePort();
+    const { code, stderr } = await spawnNode([MAIN], {
+      DATABASE_URL: `postgres://catalogue:secret@127.0.0.1:${port}/catalogue`, PORT: String(await freePort()),
+    }).exited;
+    assert.equal(code, 1);
+    assert.match(stderr, new RegExp(`cannot reach the catalogue database at postgres://127\\.0\\.0\\.1:${port}/catalogue: .*ECONNREFUSED`));
+    assert.doesNotMatch(stderr, /secret/);
+    assert.doesNotMatch(stderr, /\n\s+at /, 'a message, not a stack trace');
+  });
+
   it('bad settings and a taken port are explained', async (t) => {
     const db = path.join(tempDir(t), 'c.db');
     const bad = await spawnNode([MAIN], { CATALOGUE_DB: db, PORT: 'eighty' }).exited;
