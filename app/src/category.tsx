@@ -1,7 +1,7 @@
 // The company products screen: one company's phones in a grid.
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { type ReactElement, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { DatabaseHelper } from './helper/DatabaseHelper';
 import { readInt, readText } from './helper/read';
@@ -19,7 +19,7 @@ import { DROID_KUFI } from './toolkit/fonts';
 import { lazy } from './toolkit/lazy';
 import { RequestArea } from './toolkit/RequestArea';
 import { ScreenFrame } from './toolkit/ScreenFrame';
-import { LTR_TEXT } from './toolkit/textDirection';
+import { DirectedText } from './toolkit/textDirection';
 import { textForm } from './toolkit/textForm';
 
 export const colorHelper = lazy(() => new ColorHelper());
@@ -66,7 +66,7 @@ export function Category({ id, nameAr }: { id: CompanyId; nameAr: string | null 
   return (
     <ScreenFrame
       barColor={palette.redColor}
-      title={<Text {...LTR_TEXT} style={[styles.title, { color: argb(palette.whiteColor) }]}>{'اسعار موبايلات ' + textForm(nameAr)}</Text>}
+      title={<DirectedText direction="ltr" style={[styles.title, { color: argb(palette.whiteColor) }]}>{'اسعار موبايلات ' + textForm(nameAr)}</DirectedText>}
       leading={{ kind: 'menu' }}
       drawer={drawer}
       testID="category"
@@ -85,6 +85,6 @@ export function Category({ id, nameAr }: { id: CompanyId; nameAr: string | null 
 const areaLoading = loadingCard(loadingHelper);
 
 const styles = StyleSheet.create({
-  title: { fontFamily: DROID_KUFI, fontSize: 20, textAlign: 'center', writingDirection: 'ltr' },
+  title: { fontFamily: DROID_KUFI, fontSize: 20, textAlign: 'center' },
   body: { flex: 1 },
 });

@@ -13,6 +13,7 @@ import { DROID_KUFI } from './toolkit/fonts';
 import { lazy } from './toolkit/lazy';
 import { RequestArea } from './toolkit/RequestArea';
 import { ScreenFrame, type ScreenFrameHandle } from './toolkit/ScreenFrame';
+import { DirectedText } from './toolkit/textDirection';
 import { button, buttonLabel, colors } from './toolkit/theme';
 
 export const colorHelper = lazy(() => new ColorHelper());
@@ -83,7 +84,9 @@ function ConnectedLayout({ scaffoldKey, delivery }: { scaffoldKey: RefObject<Scr
           <Text style={[styles.allCompaniesCaption, { color: argb(palette.redColor) }]}>جميع الشركات</Text>
         </Pressable>
         <View style={styles.gap} />
-        <Text style={[styles.stripCaption, { color: argb(palette.whiteColor) }]}>شاهد احدث الموبايلات في الاسواق</Text>
+        <DirectedText direction="rtl" style={[styles.stripCaption, { color: argb(palette.whiteColor) }]}>
+          شاهد احدث الموبايلات في الاسواق
+        </DirectedText>
       </View>
       <View style={[styles.fill, { backgroundColor: argb(palette.redColor) }]} testID="newest-area">
         <RequestArea request={request} build={request} loading={areaLoading}>
@@ -129,7 +132,7 @@ const styles = StyleSheet.create({
   allCompaniesCaption: { fontFamily: DROID_KUFI, fontSize: 14 },
   pressed: { opacity: 0.8 },
   gap: { width: 10 },
-  stripCaption: { flexShrink: 1, fontFamily: DROID_KUFI, fontSize: 9, writingDirection: 'rtl' },
+  stripCaption: { flexShrink: 1, fontFamily: DROID_KUFI, fontSize: 9 },
   banner: { height: 30, backgroundColor: argb(0xffee4400), alignItems: 'center', justifyContent: 'center' },
   bannerText: { fontFamily: DROID_KUFI, fontSize: 16, color: colors.text },
   notice: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },

@@ -2,7 +2,7 @@
 // the page that a grid pushed.
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { type ComponentRef, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { DatabaseHelper, type OneProduct } from './helper/DatabaseHelper';
 import { asText, member } from './helper/read';
@@ -29,7 +29,7 @@ import { lazy } from './toolkit/lazy';
 import { NetworkImage } from './toolkit/NetworkImage';
 import { standardPage } from './toolkit/pageOptions';
 import { IconButton, ScreenFrame } from './toolkit/ScreenFrame';
-import { LTR_TEXT, RTL_TEXT } from './toolkit/textDirection';
+import { DirectedText } from './toolkit/textDirection';
 import { textForm } from './toolkit/textForm';
 
 export const databaseHelper = lazy(() => new DatabaseHelper());
@@ -100,9 +100,9 @@ function ProductPage(): ReactElement {
       barColor={palette.redColor}
       testID="product-page"
       title={
-        <Text {...RTL_TEXT} style={[styles.barTitle, { color: argb(palette.whiteColor) }]} numberOfLines={1}>
+        <DirectedText direction="rtl" style={[styles.barTitle, { color: argb(palette.whiteColor) }]} numberOfLines={1}>
           {'سعر موبايل ' + textForm(member(summary, 'name'))}
-        </Text>
+        </DirectedText>
       }
       leading={{ kind: 'menu' }}
       actions={
@@ -114,9 +114,9 @@ function ProductPage(): ReactElement {
     >
       <ScrollView style={styles.body} contentContainerStyle={styles.list} testID="product-scroll">
         <ProductPicture />
-        <Text {...LTR_TEXT} style={[styles.line, styles.company]}>{textForm(member(summary, 'company'))}</Text>
-        <Text {...LTR_TEXT} style={[styles.line, styles.name]}>{textForm(member(summary, 'name'))}</Text>
-        <Text {...LTR_TEXT} style={[styles.line, styles.price]}>{'متوسط السعر ' + textForm(member(summary, 'price')) + ' ج.م'}</Text>
+        <DirectedText direction="ltr" style={[styles.line, styles.company]}>{textForm(member(summary, 'company'))}</DirectedText>
+        <DirectedText direction="ltr" style={[styles.line, styles.name]}>{textForm(member(summary, 'name'))}</DirectedText>
+        <DirectedText direction="ltr" style={[styles.line, styles.price]}>{'متوسط السعر ' + textForm(member(summary, 'price')) + ' ج.م'}</DirectedText>
         <View style={styles.gap20} />
         <DetailsArea />
       </ScrollView>
@@ -148,14 +148,14 @@ function PictureImage({ summary }: { summary: unknown }): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  barTitle: { fontFamily: DROID_KUFI, fontSize: 20, writingDirection: 'rtl', textAlign: 'center' },
+  barTitle: { fontFamily: DROID_KUFI, fontSize: 20, textAlign: 'center' },
   // The body reads right to left: its texts and rows start at the right edge.
   body: { flex: 1 },
   list: { padding: 10 },
   picture: { height: 200, alignSelf: 'stretch', justifyContent: 'center' },
   hidden: { opacity: 0 },
   // Centred and laid out left to right, in the default face and colour.
-  line: { textAlign: 'center', writingDirection: 'ltr', alignSelf: 'stretch' },
+  line: { textAlign: 'center', alignSelf: 'stretch' },
   company: { fontSize: 12 },
   name: { fontSize: 20 },
   price: { fontSize: 18 },

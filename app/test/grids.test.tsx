@@ -140,8 +140,8 @@ test('the company grid reads no company, and shows any price in its text form', 
   expect(screen.getAllByText('950 ج.م')).toHaveLength(2);
   expect(screen.getByText('950.0 ج.م')).toBeTruthy();
   expect(screen.getByText('null ج.م')).toBeTruthy();
-  // The price line keeps the default text style.
-  expect(StyleSheet.flatten(screen.getByText('950.0 ج.م').props.style) ?? {}).toEqual({});
+  // The price line keeps the default face, size and colour; it runs left to right.
+  expect(StyleSheet.flatten(screen.getByText('950.0 ج.م').props.style)).toEqual({ writingDirection: 'ltr' });
 });
 
 test('pictures are tagged with their very item: equal contents are another tag', async () => {

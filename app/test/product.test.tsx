@@ -6,6 +6,7 @@ import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 import MyApp from '../src/main';
 import { mainNavigation } from '../src/toolkit/back';
 import { watchDebugLog } from '../src/toolkit/debugLog';
+import { DIRECTION_MARK } from '../src/toolkit/textDirection';
 import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
 import { fakePush } from './support/fakePush';
 
@@ -295,7 +296,8 @@ describe('the system back action (Android)', () => {
     await fireEvent.press(await screen.findByTestId('company-0', { includeHiddenElements: true }, { timeout: 3000 }));
     const company = await screen.findByTestId('category');
     await fireEvent.press(await within(company).findByTestId('tile-0-open', {}, { timeout: 3000 }));
-    expect(await screen.findByText('سعر موبايل Galaxy S24')).toBeOnTheScreen();
+    // On Android the title carries its direction mark.
+    expect(await screen.findByText(DIRECTION_MARK.rtl + 'سعر موبايل Galaxy S24')).toBeOnTheScreen();
     // Both product screens, the company screen included, sit inside the one main-stack page.
     expect(mainRoutes()).toEqual(['Home', 'Product']);
     expect(screen.getAllByTestId('product-page', { includeHiddenElements: true })).toHaveLength(2);

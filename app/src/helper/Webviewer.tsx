@@ -24,7 +24,8 @@ export function MyWebView({ title, url }: { title: string; url: string }): React
   const loadable = isLoadableAddress(url);
 
   return (
-    <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.fill}>
+    // The frame's top bar takes the top inset itself.
+    <SafeAreaView edges={['right', 'bottom', 'left']} style={styles.fill}>
       <ScreenFrame
         barColor={palette.redColor}
         title={

@@ -2,7 +2,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
 import { type ReactElement, useContext } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 // A cycle the screens need: the drawer uses the category module's shared
@@ -18,7 +18,7 @@ import { ErrorPlaceholder } from '../toolkit/ErrorPlaceholder';
 import { DROID_KUFI } from '../toolkit/fonts';
 import { NetworkImage } from '../toolkit/NetworkImage';
 import { RequestArea } from '../toolkit/RequestArea';
-import { LTR_TEXT } from '../toolkit/textDirection';
+import { DirectedText } from '../toolkit/textDirection';
 import { colors } from '../toolkit/theme';
 
 const LOGO = require('../../assets/images/logo.png');
@@ -101,9 +101,9 @@ function CompanyRow({ companies, index }: { companies: JsonValue[]; index: numbe
       style={({ pressed }) => [styles.row, pressed && Platform.OS !== 'android' && styles.rowPressed]}
       testID={`company-${index}`}
     >
-      <Text {...LTR_TEXT} style={styles.rowTitle}>
+      <DirectedText direction="ltr" style={styles.rowTitle}>
         {name}
-      </Text>
+      </DirectedText>
       <View style={styles.trailing}>
         <NetworkImage uri={image} placeholder={loadingHelper().showLoadingOnly()} maxHeight={ROW_HEIGHT} testID={`company-${index}-logo`} />
       </View>
@@ -133,6 +133,6 @@ const styles = StyleSheet.create({
   scrolled: { flexGrow: 1 },
   row: { minHeight: ROW_HEIGHT, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center' },
   rowPressed: { backgroundColor: colors.pressedOverlay },
-  rowTitle: { flex: 1, fontFamily: DROID_KUFI, fontSize: 16, color: colors.text, textAlign: 'left', writingDirection: 'ltr' },
+  rowTitle: { flex: 1, fontFamily: DROID_KUFI, fontSize: 16, color: colors.text, textAlign: 'left' },
   trailing: { width: 100, marginLeft: 16, justifyContent: 'center' },
 });

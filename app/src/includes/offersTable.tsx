@@ -1,13 +1,13 @@
 // The shops' offers: one table of one row each, its three cells from the right.
 import type { ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { JsonValue } from '../helper/json';
 import { asText, member } from '../helper/read';
 import { argb } from '../toolkit/color';
 import { ErrorPlaceholder } from '../toolkit/ErrorPlaceholder';
 import { NetworkImage } from '../toolkit/NetworkImage';
-import { RTL_TEXT } from '../toolkit/textDirection';
+import { DirectedText } from '../toolkit/textDirection';
 import { textForm } from '../toolkit/textForm';
 import { BuyButton } from './productButtons';
 
@@ -41,7 +41,7 @@ function OfferRow({ offer, index, productName, logoPlaceholder, onBuy }: Omit<Pr
         <NetworkImage uri={logo} placeholder={logoPlaceholder()} testID={`offer-${index}-logo`} />
       </View>
       <View style={[styles.cell, styles.cellLine]} testID={`offer-${index}-cell-1`}>
-        <Text {...RTL_TEXT}>{price}</Text>
+        <DirectedText direction="rtl">{price}</DirectedText>
       </View>
       <View style={[styles.cell, styles.cellLine]} testID={`offer-${index}-cell-2`}>
         {/* The row's shop shows only as its logo: the price tells the offers apart. */}

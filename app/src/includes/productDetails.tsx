@@ -16,7 +16,7 @@ import { useBuildGeneration } from '../toolkit/build';
 import { debugLog } from '../toolkit/debugLog';
 import { DROID_KUFI } from '../toolkit/fonts';
 import { useOutcome } from '../toolkit/RequestArea';
-import { RTL_TEXT } from '../toolkit/textDirection';
+import { DirectedText } from '../toolkit/textDirection';
 import { textForm } from '../toolkit/textForm';
 import { OffersTable } from './offersTable';
 import { SeeMoreButton } from './productButtons';
@@ -59,11 +59,11 @@ function Details({ record, offers }: { record: OneProduct; offers: JsonValue[] }
 
   const lines = (
     <>
-      <Text {...RTL_TEXT} style={styles.specLine}>{'نظام التشغيل:  ' + textForm(record.system)}</Text>
-      <Text {...RTL_TEXT} style={styles.specLine}>{'الوزن: ' + textForm(record.weight)}</Text>
-      <Text {...RTL_TEXT} style={styles.specLine}>{'مساحة الشاشة: ' + textForm(record.displaySizeShort) + ' بوصة'}</Text>
-      <Text {...RTL_TEXT} style={styles.specLine}>{'الشريحة: ' + textForm(record.sim)}</Text>
-      <Text {...RTL_TEXT} style={styles.specLine}>{'البطارية: ' + textForm(record.batteryInfo)}</Text>
+      <DirectedText direction="rtl" style={styles.specLine}>{'نظام التشغيل:  ' + textForm(record.system)}</DirectedText>
+      <DirectedText direction="rtl" style={styles.specLine}>{'الوزن: ' + textForm(record.weight)}</DirectedText>
+      <DirectedText direction="rtl" style={styles.specLine}>{'مساحة الشاشة: ' + textForm(record.displaySizeShort) + ' بوصة'}</DirectedText>
+      <DirectedText direction="rtl" style={styles.specLine}>{'الشريحة: ' + textForm(record.sim)}</DirectedText>
+      <DirectedText direction="rtl" style={styles.specLine}>{'البطارية: ' + textForm(record.batteryInfo)}</DirectedText>
       <SeeMoreButton onPress={openPage} />
     </>
   );
@@ -77,7 +77,7 @@ function Details({ record, offers }: { record: OneProduct; offers: JsonValue[] }
   }
   return (
     <View style={styles.column} testID="details">
-      <Text {...RTL_TEXT} style={styles.heading}>افضل الاسعار علي مواقع التسوق</Text>
+      <DirectedText direction="rtl" style={styles.heading}>افضل الاسعار علي مواقع التسوق</DirectedText>
       <OffersTable offers={offers} productName={textForm(member(summaryOf(state), 'name'))} logoPlaceholder={logoPlaceholder} onBuy={openPage} />
       <View style={styles.gap30} />
       {lines}
@@ -90,6 +90,6 @@ const styles = StyleSheet.create({
   gap30: { height: 30 },
   gap50: { height: 50 },
   column: { alignItems: 'stretch' },
-  heading: { fontFamily: DROID_KUFI, fontSize: 18, textAlign: 'right', writingDirection: 'rtl' },
-  specLine: { fontFamily: DROID_KUFI, textAlign: 'right', writingDirection: 'rtl' },
+  heading: { fontFamily: DROID_KUFI, fontSize: 18, textAlign: 'right' },
+  specLine: { fontFamily: DROID_KUFI, textAlign: 'right' },
 });

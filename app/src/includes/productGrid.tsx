@@ -2,7 +2,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { type ReactElement, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { JsonValue } from '../helper/json';
 import { member, readText } from '../helper/read';
@@ -12,7 +12,7 @@ import { argb } from '../toolkit/color';
 import { ErrorPlaceholder } from '../toolkit/ErrorPlaceholder';
 import { DROID_KUFI } from '../toolkit/fonts';
 import { NetworkImage } from '../toolkit/NetworkImage';
-import { LTR_TEXT } from '../toolkit/textDirection';
+import { DirectedText } from '../toolkit/textDirection';
 import { textForm } from '../toolkit/textForm';
 import { button, elevation } from '../toolkit/theme';
 
@@ -96,15 +96,15 @@ function Tile({ products, index, settings }: { products: JsonValue[]; index: num
             testID={`tile-${index}-image`}
           />
           <View style={styles.gap5} />
-          <Text {...LTR_TEXT} style={[styles.name, { color: red }]}>
+          <DirectedText direction="ltr" style={[styles.name, { color: red }]}>
             {name}
-          </Text>
+          </DirectedText>
           {settings.lineUnder === 'company' ? (
-            <Text {...LTR_TEXT} style={[styles.company, { color: red }]}>
+            <DirectedText direction="ltr" style={[styles.company, { color: red }]}>
               {line}
-            </Text>
+            </DirectedText>
           ) : (
-            <Text {...LTR_TEXT}>{line}</Text>
+            <DirectedText direction="ltr">{line}</DirectedText>
           )}
           {/* The tappable area over the whole card, and the button drawn over it: side by
               side rather than nested, so a screen reader reaches each as its own control. */}
@@ -127,9 +127,9 @@ function Tile({ products, index, settings }: { products: JsonValue[]; index: num
             style={({ pressed: down }) => [styles.button, { backgroundColor: red }, down && styles.buttonPressed]}
             testID={`tile-${index}-buy`}
           >
-            <Text {...LTR_TEXT} style={[styles.buttonLabel, { color: argb(palette.whiteColor), fontSize: settings.buttonLabelSize }]}>
+            <DirectedText direction="ltr" style={[styles.buttonLabel, { color: argb(palette.whiteColor), fontSize: settings.buttonLabelSize }]}>
               {BUY_NOW}
-            </Text>
+            </DirectedText>
           </Pressable>
         </View>
       </View>
@@ -160,10 +160,10 @@ const styles = StyleSheet.create({
   },
   gap5x5: { width: 5, height: 5 },
   gap5: { height: 5 },
-  name: { fontSize: 12, writingDirection: 'ltr' },
-  company: { fontSize: 10, writingDirection: 'ltr' },
+  name: { fontSize: 12 },
+  company: { fontSize: 10 },
   // A raised button's defaults, slightly rounded.
   button: { ...button, ...elevation.raised, borderRadius: 2, marginVertical: 6 },
   buttonPressed: elevation.raisedPressed,
-  buttonLabel: { fontFamily: DROID_KUFI, textAlign: 'center', writingDirection: 'ltr' },
+  buttonLabel: { fontFamily: DROID_KUFI, textAlign: 'center' },
 });

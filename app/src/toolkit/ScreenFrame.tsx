@@ -1,7 +1,8 @@
 import { useRoute } from '@react-navigation/native';
-import { type ReactElement, type ReactNode, type Ref, useCallback, useEffect, useImperativeHandle, useState } from 'react';
+import { type ReactElement, type ReactNode, type Ref, useCallback, useContext, useEffect, useImperativeHandle, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { setMainDrawerOpen } from './back';
 import { argb } from './color';
@@ -54,8 +55,11 @@ export function ScreenFrame({ frameRef, barColor, title, leading, actions, drawe
     return () => setMainDrawerOpen(routeKey, null);
   }, [depth, hasDrawer, routeKey, open, closeDrawer]);
 
+  // The bar's colour runs up under the status bar (a notch, an edge-to-edge
+  // Android); its controls start below it.
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const bar = (
-    <View style={[styles.bar, { backgroundColor: argb(barColor) }]}>
+    <View style={[styles.bar, { backgroundColor: argb(barColor), paddingTop: top, height: BAR_HEIGHT + top }]} testID="top-bar">
       <View style={styles.leading}>
         {leading.kind === 'menu' && (
           <IconButton label={MENU_LABEL} onPress={openDrawer}>
@@ -114,7 +118,7 @@ export function IconButton({ label, onPress, children }: { label: string; onPres
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
-  bar: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  bar: { flexDirection: 'row', alignItems: 'center' },
   leading: { width: 56, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   actions: { minWidth: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
