@@ -15,7 +15,7 @@ import type { Routes } from './navigationTypes';
 import { usePerBuild } from './toolkit/build';
 import { argb } from './toolkit/color';
 import { ErrorPlaceholder } from './toolkit/ErrorPlaceholder';
-import { DROID_KUFI } from './toolkit/fonts';
+import { useKufi } from './toolkit/fonts';
 import { lazy } from './toolkit/lazy';
 import { RequestArea } from './toolkit/RequestArea';
 import { ScreenFrame } from './toolkit/ScreenFrame';
@@ -62,11 +62,12 @@ export function Category({ id, nameAr }: { id: CompanyId; nameAr: string | null 
   const drawer = usePerBuild(() => drawerHelper.myDrawer());
   const request = usePerBuild(() => client.fetchCategoryProducts(id));
   const palette = colorHelper();
+  const kufi = useKufi();
 
   return (
     <ScreenFrame
       barColor={palette.redColor}
-      title={<DirectedText direction="ltr" style={[styles.title, { color: argb(palette.whiteColor) }]}>{'اسعار موبايلات ' + textForm(nameAr)}</DirectedText>}
+      title={<DirectedText direction="ltr" style={[styles.title, kufi, { color: argb(palette.whiteColor) }]}>{'اسعار موبايلات ' + textForm(nameAr)}</DirectedText>}
       leading={{ kind: 'menu' }}
       drawer={drawer}
       testID="category"
@@ -85,6 +86,6 @@ export function Category({ id, nameAr }: { id: CompanyId; nameAr: string | null 
 const areaLoading = loadingCard(loadingHelper);
 
 const styles = StyleSheet.create({
-  title: { fontFamily: DROID_KUFI, fontSize: 20, textAlign: 'center' },
+  title: { fontSize: 20, textAlign: 'center' },
   body: { flex: 1 },
 });

@@ -9,7 +9,7 @@ import { usePerBuild } from './toolkit/build';
 import { argb } from './toolkit/color';
 import { openConnectionSettings } from './toolkit/connectionSettings';
 import { ConnectivityGate, isConnected } from './toolkit/connectivity';
-import { DROID_KUFI } from './toolkit/fonts';
+import { useKufi } from './toolkit/fonts';
 import { lazy } from './toolkit/lazy';
 import { RequestArea } from './toolkit/RequestArea';
 import { ScreenFrame, type ScreenFrameHandle } from './toolkit/ScreenFrame';
@@ -45,11 +45,12 @@ export function Home(): ReactElement {
   // Every build of the screen gives it a new drawer, with its own companies request.
   const drawer = usePerBuild(() => drawerHelper().myDrawer());
   const palette = colorHelper();
+  const kufi = useKufi();
   return (
     <ScreenFrame
       frameRef={scaffoldKey}
       barColor={palette.redColor}
-      title={<Text style={[styles.title, { color: argb(palette.whiteColor) }]}>دليل اسعار الموبايلات</Text>}
+      title={<Text style={[styles.title, kufi, { color: argb(palette.whiteColor) }]}>دليل اسعار الموبايلات</Text>}
       leading={{ kind: 'menu' }}
       drawer={drawer}
       testID="home"
@@ -72,6 +73,7 @@ function ConnectedLayout({ scaffoldKey, delivery }: { scaffoldKey: RefObject<Scr
   // A build of this layout: each delivered state and each build of the screen.
   const request = usePerBuild(() => databaseHelper().getData(), delivery);
   const palette = colorHelper();
+  const kufi = useKufi();
   return (
     <View style={styles.fill} testID="connected-layout">
       <View style={[styles.strip, { backgroundColor: argb(palette.redColor) }]} testID="header-strip">
@@ -81,10 +83,10 @@ function ConnectedLayout({ scaffoldKey, delivery }: { scaffoldKey: RefObject<Scr
           style={({ pressed }) => [styles.allCompanies, { backgroundColor: argb(palette.whiteColor) }, pressed && styles.pressed]}
           testID="all-companies"
         >
-          <Text style={[styles.allCompaniesCaption, { color: argb(palette.redColor) }]}>جميع الشركات</Text>
+          <Text style={[styles.allCompaniesCaption, kufi, { color: argb(palette.redColor) }]}>جميع الشركات</Text>
         </Pressable>
         <View style={styles.gap} />
-        <DirectedText direction="rtl" style={[styles.stripCaption, { color: argb(palette.whiteColor) }]}>
+        <DirectedText direction="rtl" style={[styles.stripCaption, kufi, { color: argb(palette.whiteColor) }]}>
           شاهد احدث الموبايلات في الاسواق
         </DirectedText>
       </View>
@@ -100,11 +102,12 @@ function ConnectedLayout({ scaffoldKey, delivery }: { scaffoldKey: RefObject<Scr
 
 /** The banner at the top and, over the whole body, the notice that leads to the network settings. */
 function NoConnectionLayout(): ReactElement {
+  const kufi = useKufi();
   const disabled = !openConnectionSettings;
   return (
     <View style={styles.fill} testID="no-connection-layout">
       <View style={styles.banner} testID="no-internet-banner">
-        <Text style={styles.bannerText}>لا يوجد انترنت</Text>
+        <Text style={[styles.bannerText, kufi]}>لا يوجد انترنت</Text>
       </View>
       <Pressable
         onPress={openConnectionSettings}
@@ -125,16 +128,16 @@ function NoConnectionLayout(): ReactElement {
 const areaLoading = loadingCard(loadingHelper);
 
 const styles = StyleSheet.create({
-  title: { fontFamily: DROID_KUFI, fontSize: 20, textAlign: 'center' },
+  title: { fontSize: 20, textAlign: 'center' },
   fill: { flex: 1 },
   strip: { padding: 10, flexDirection: 'row', alignItems: 'center' },
   allCompanies: { ...button, borderRadius: 4 },
-  allCompaniesCaption: { fontFamily: DROID_KUFI, fontSize: 14 },
+  allCompaniesCaption: { fontSize: 14 },
   pressed: { opacity: 0.8 },
   gap: { width: 10 },
-  stripCaption: { flexShrink: 1, fontFamily: DROID_KUFI, fontSize: 9 },
+  stripCaption: { flexShrink: 1, fontSize: 9 },
   banner: { height: 30, backgroundColor: argb(0xffee4400), alignItems: 'center', justifyContent: 'center' },
-  bannerText: { fontFamily: DROID_KUFI, fontSize: 16, color: colors.text },
+  bannerText: { fontSize: 16, color: colors.text },
   notice: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   // The platform's default button text, faded when disabled.
   noticeCaption: { ...buttonLabel, textAlign: 'center', color: colors.text },

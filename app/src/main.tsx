@@ -9,7 +9,7 @@ import { AppFrame } from './toolkit/AppFrame';
 import { claimBackButton, listenToBrowserBack, mainNavigation } from './toolkit/back';
 import { BuildGeneration } from './toolkit/build';
 import { coveredPageLayout } from './toolkit/coveredPage';
-import { fonts } from './toolkit/fonts';
+import { fonts, KufiReady } from './toolkit/fonts';
 import { GestureRoot } from './toolkit/GestureRoot';
 import { HeroOverlay } from './toolkit/heroFlight';
 import { obtainPushClient, type PushClient, type PushHandler } from './toolkit/pushClient';
@@ -27,10 +27,19 @@ export function makePushHandler(rebuild: () => void): PushHandler {
   };
 }
 
+const FONT_WAIT_MS = 1000;
+
 export default function MyApp(): ReactElement | null {
   const [messaging] = useState<PushClient | null>(obtainPushClient);
   const [generation, setGeneration] = useState(0);
-  const [fontsLoaded] = useFonts(fonts);
+  const [fontsLoaded, fontFailed] = useFonts(fonts);
+  // A slow or missing font never keeps the app blank: after a short wait it starts
+  // in the default face and switches when the font arrives.
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const wait = setTimeout(() => setWaited(true), FONT_WAIT_MS);
+    return () => clearTimeout(wait);
+  }, []);
   const rebuild = useCallback(() => setGeneration((g) => g + 1), []);
 
   // The three handlers are registered once, at the first insertion, and never removed.
@@ -47,19 +56,21 @@ export default function MyApp(): ReactElement | null {
     return listenToBrowserBack();
   }, []);
 
-  if (!fontsLoaded) return null;
+  if (!fontsLoaded && !fontFailed && !waited) return null;
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <View style={styles.column}>
-          <BuildGeneration.Provider value={generation}>
-            <AppFrame title="velnari" main={{ ref: mainNavigation }}>
-              {/* A new home screen description at every build of the frame. */}
-              <Stack.Navigator initialRouteName="Home" screenLayout={coveredPageLayout}>
-                {pageScreens()}
-              </Stack.Navigator>
-            </AppFrame>
-          </BuildGeneration.Provider>
+          <KufiReady.Provider value={fontsLoaded}>
+            <BuildGeneration.Provider value={generation}>
+              <AppFrame title="velnari" main={{ ref: mainNavigation }}>
+                {/* A new home screen description at every build of the frame. */}
+                <Stack.Navigator initialRouteName="Home" screenLayout={coveredPageLayout}>
+                  {pageScreens()}
+                </Stack.Navigator>
+              </AppFrame>
+            </BuildGeneration.Provider>
+          </KufiReady.Provider>
         </View>
         <HeroOverlay />
       </SafeAreaProvider>

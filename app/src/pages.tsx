@@ -1,10 +1,8 @@
-import { createStackNavigator, type StackCardInterpolationProps, type StackNavigationOptions } from '@react-navigation/stack';
+import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
-import { Animated, Easing } from 'react-native';
 
 import type { Routes } from './navigationTypes';
-import { standardPage } from './toolkit/pageOptions';
-import { timing } from './toolkit/theme';
+import { pageBase, standardPage } from './toolkit/pageOptions';
 
 export const Stack = createStackNavigator<Routes>();
 
@@ -19,22 +17,16 @@ const page = {
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-// A product page is shown in full from the first frame and vanishes at once when
-// popped; the push and the pop last as long as the picture's flights.
+// A product page is there in full from its first frame and gone at once when
+// popped, and the page beneath stays still: only the picture's flights move.
 const productPage: StackNavigationOptions = {
-  ...standardPage,
+  ...pageBase,
+  animation: 'none',
   gestureEnabled: false,
   // The grid beneath stays laid out, so the picture can fly from its tile and back.
   detachPreviousScreen: false,
   cardOverlayEnabled: false,
   cardShadowEnabled: false,
-  transitionSpec: {
-    open: { animation: 'timing', config: { duration: timing.flightForward, easing: Easing.inOut(Easing.ease) } },
-    close: { animation: 'timing', config: { duration: timing.flightBack, easing: Easing.inOut(Easing.ease) } },
-  },
-  cardStyleInterpolator: ({ closing }: StackCardInterpolationProps) => ({
-    cardStyle: { opacity: Animated.subtract(1, closing) },
-  }),
 };
 
 /** The pages that any navigation stack of the app can show. */

@@ -21,7 +21,7 @@ import { usePerBuild } from './toolkit/build';
 import { argb } from './toolkit/color';
 import { coveredPageLayout } from './toolkit/coveredPage';
 import { ErrorPlaceholder } from './toolkit/ErrorPlaceholder';
-import { DROID_KUFI } from './toolkit/fonts';
+import { useKufi } from './toolkit/fonts';
 import { FrameDepth, useFrameDepth } from './toolkit/frameDepth';
 import { useHeroHidden } from './toolkit/heroFlight';
 import { ChevronIcon } from './toolkit/icons';
@@ -93,6 +93,7 @@ function ProductPage(): ReactElement {
   const drawer = usePerBuild(() => drawerHelper().myDrawer());
   const summary = summaryOf(state);
   const palette = styleHelper();
+  const kufi = useKufi();
 
   return (
     <ScreenFrame
@@ -100,7 +101,7 @@ function ProductPage(): ReactElement {
       barColor={palette.redColor}
       testID="product-page"
       title={
-        <DirectedText direction="rtl" style={[styles.barTitle, { color: argb(palette.whiteColor) }]} numberOfLines={1}>
+        <DirectedText direction="rtl" style={[styles.barTitle, kufi, { color: argb(palette.whiteColor) }]} numberOfLines={1}>
           {'سعر موبايل ' + textForm(member(summary, 'name'))}
         </DirectedText>
       }
@@ -148,7 +149,7 @@ function PictureImage({ summary }: { summary: unknown }): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  barTitle: { fontFamily: DROID_KUFI, fontSize: 20, textAlign: 'center' },
+  barTitle: { fontSize: 20, textAlign: 'center' },
   // The body reads right to left: its texts and rows start at the right edge.
   body: { flex: 1 },
   list: { padding: 10 },

@@ -151,6 +151,10 @@ test('an empty list shows the header and nothing below it', async () => {
   expect(screen.getByTestId('drawer-header')).toBeTruthy();
   expect(screen.queryByTestId('company-0')).toBeNull();
   expect(screen.queryByTestId('loading-card')).toBeNull();
+  // Still draggable, though nothing overflows: a bounce on iOS, a stretch on Android.
+  const scroller = screen.getByTestId('drawer-scroller');
+  expect(scroller.props).toMatchObject({ alwaysBounceVertical: true, overScrollMode: 'always' });
+  expect(StyleSheet.flatten(scroller.props.contentContainerStyle)).toMatchObject({ flexGrow: 1 });
 });
 
 test('a row whose name or logo is not text fails alone', async () => {

@@ -102,7 +102,8 @@ describe.each(grids)('$grid', ({ make, aspect, padding, labelSize, line }) => {
 
   test('an empty list shows an empty grid and nothing else', async () => {
     await showGrid(make([]));
-    expect(screen.getByTestId('product-grid')).toBeTruthy();
+    // Still draggable, though nothing overflows: a bounce on iOS, a stretch on Android.
+    expect(screen.getByTestId('product-grid').props).toMatchObject({ alwaysBounceVertical: true, overScrollMode: 'always' });
     expect(screen.queryByTestId('tile-0')).toBeNull();
     expect(screen.queryByTestId('loading-card')).toBeNull();
     expect(screen.queryByTestId('error-placeholder')).toBeNull();

@@ -119,3 +119,48 @@ test('buy-now shows the product page in the viewer after its loading card; Back 
   expect(scrolled).toBeGreaterThan(0);
   expect(after).toBe(scrolled);
 });
+
+test('after Back the picture flies from the details picture back onto its tile, over the grid that stays still', async ({ page }) => {
+  await page.goto('/');
+  const { index } = await productWithOffers(page);
+  const tile = page.getByTestId(`tile-${index}-card`);
+  await tile.scrollIntoViewIfNeeded();
+  await expect(page.getByTestId(`tile-${index}-image-picture`)).toBeVisible();
+  const tilePicture = page.getByTestId(`tile-${index}-image`).locator('div').first();
+  const home = (await tilePicture.boundingBox())!;
+
+  await tile.click();
+  await expect(page.getByTestId('product-picture')).toHaveCSS('opacity', '1');
+  await expect(page.getByTestId('hero-flight')).toHaveCount(0, { timeout: 3000 });
+  const details = (await page.getByTestId('product-picture').boundingBox())!;
+
+  // Every frame from Back on: where the flying copy is, and where the tile's picture is.
+  await page.evaluate(() => {
+    const w = window as unknown as { flight: { t: number; box: DOMRect | null; tile: DOMRect | null }[] };
+    w.flight = [];
+    const started = performance.now();
+    const frame = () => {
+      const box = document.querySelector('[data-testid="hero-flight"]')?.getBoundingClientRect() ?? null;
+      w.flight.push({ t: performance.now(), box: box && box.toJSON(), tile: null });
+      if (performance.now() - started < 1500) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await page.goBack();
+  await expect(page.getByTestId('product-page')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { flight: { box: unknown }[] }).flight.some((s) => s.box))).toBe(true);
+  await expect(page.getByTestId('hero-flight')).toHaveCount(0, { timeout: 2000 });
+  const samples: { t: number; box: Box }[] = await page.evaluate(() =>
+    (window as unknown as { flight: { t: number; box: Box | null }[] }).flight.filter((s): s is { t: number; box: Box } => s.box !== null),
+  );
+
+  const distance = (a: Box, b: Box) => Math.hypot(a.x - b.x, a.y - b.y) + Math.abs(a.width - b.width);
+  expect(samples.length).toBeGreaterThan(3);
+  // It sets off from the details picture and lands on the tile's picture, in about 0.3 s.
+  expect(distance(samples[0].box, details)).toBeLessThan(distance(samples[0].box, home));
+  expect(distance(samples.at(-1)!.box, home)).toBeLessThan(8);
+  expect(samples.at(-1)!.t - samples[0].t).toBeLessThan(700);
+  // The grid beneath never moved: the tile's picture is where it was before the product screen.
+  expect(await tilePicture.boundingBox()).toEqual(home);
+  await expect(tilePicture).toHaveCSS('opacity', '1');
+});

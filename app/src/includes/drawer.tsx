@@ -15,7 +15,7 @@ import { readText } from '../helper/read';
 import { loadingCard } from '../helper/StyleHelper';
 import type { StackNavigation } from '../navigationTypes';
 import { ErrorPlaceholder } from '../toolkit/ErrorPlaceholder';
-import { DROID_KUFI } from '../toolkit/fonts';
+import { useKufi } from '../toolkit/fonts';
 import { NetworkImage } from '../toolkit/NetworkImage';
 import { RequestArea } from '../toolkit/RequestArea';
 import { DirectedText } from '../toolkit/textDirection';
@@ -40,7 +40,14 @@ function CompanyDrawer({ request }: { request: Promise<JsonValue[] | null> }): R
   return (
     <View style={styles.drawer} role="navigation" accessibilityLabel="الشركات">
       <DrawerHeader />
-      <ScrollView style={styles.scroller} contentContainerStyle={styles.scrolled} alwaysBounceVertical testID="drawer-scroller">
+      <ScrollView
+        style={styles.scroller}
+        contentContainerStyle={styles.scrolled}
+        // Draggable even when every company fits: iOS bounces, Android stretches.
+        alwaysBounceVertical
+        overScrollMode="always"
+        testID="drawer-scroller"
+      >
         {/* Each drawer carries its own request, so a new drawer is a new build of the area. */}
         <RequestArea request={request} build={request} loading={areaLoading}>
           {(companies) => <CompanyList companies={companies} />}
@@ -87,6 +94,7 @@ export function CompanyList({ companies }: { companies: JsonValue[] | null | und
 function CompanyRow({ companies, index }: { companies: JsonValue[]; index: number }): ReactElement {
   const navigation = useNavigation<StackNavigation>();
   const entry = companies[index];
+  const kufi = useKufi();
   const name = readText(entry, 'name_ar');
   const image = readText(entry, 'image');
   // The entry travels as it is; the company page reads its id and name when built.
@@ -101,7 +109,7 @@ function CompanyRow({ companies, index }: { companies: JsonValue[]; index: numbe
       style={({ pressed }) => [styles.row, pressed && Platform.OS !== 'android' && styles.rowPressed]}
       testID={`company-${index}`}
     >
-      <DirectedText direction="ltr" style={styles.rowTitle}>
+      <DirectedText direction="ltr" style={[styles.rowTitle, kufi]}>
         {name}
       </DirectedText>
       <View style={styles.trailing}>
@@ -133,6 +141,6 @@ const styles = StyleSheet.create({
   scrolled: { flexGrow: 1 },
   row: { minHeight: ROW_HEIGHT, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center' },
   rowPressed: { backgroundColor: colors.pressedOverlay },
-  rowTitle: { flex: 1, fontFamily: DROID_KUFI, fontSize: 16, color: colors.text, textAlign: 'left' },
+  rowTitle: { flex: 1, fontSize: 16, color: colors.text, textAlign: 'left' },
   trailing: { width: 100, marginLeft: 16, justifyContent: 'center' },
 });

@@ -14,7 +14,7 @@ import type { StackNavigation } from '../navigationTypes';
 import { loadingHelper } from '../product';
 import { useBuildGeneration } from '../toolkit/build';
 import { debugLog } from '../toolkit/debugLog';
-import { DROID_KUFI } from '../toolkit/fonts';
+import { useKufi } from '../toolkit/fonts';
 import { useOutcome } from '../toolkit/RequestArea';
 import { DirectedText } from '../toolkit/textDirection';
 import { textForm } from '../toolkit/textForm';
@@ -54,16 +54,17 @@ const logoPlaceholder = () => loadingHelper().showLoadingOnly();
 function Details({ record, offers }: { record: OneProduct; offers: JsonValue[] }): ReactElement {
   const state = useProduct();
   const navigation = useNavigation<StackNavigation>();
+  const kufi = useKufi();
   // On the product screen's own stack: the viewer covers the whole product screen.
   const openPage = () => navigation.push('WebView', productPageFor(summaryOf(state), record));
 
   const lines = (
     <>
-      <DirectedText direction="rtl" style={styles.specLine}>{'نظام التشغيل:  ' + textForm(record.system)}</DirectedText>
-      <DirectedText direction="rtl" style={styles.specLine}>{'الوزن: ' + textForm(record.weight)}</DirectedText>
-      <DirectedText direction="rtl" style={styles.specLine}>{'مساحة الشاشة: ' + textForm(record.displaySizeShort) + ' بوصة'}</DirectedText>
-      <DirectedText direction="rtl" style={styles.specLine}>{'الشريحة: ' + textForm(record.sim)}</DirectedText>
-      <DirectedText direction="rtl" style={styles.specLine}>{'البطارية: ' + textForm(record.batteryInfo)}</DirectedText>
+      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>{'نظام التشغيل:  ' + textForm(record.system)}</DirectedText>
+      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>{'الوزن: ' + textForm(record.weight)}</DirectedText>
+      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>{'مساحة الشاشة: ' + textForm(record.displaySizeShort) + ' بوصة'}</DirectedText>
+      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>{'الشريحة: ' + textForm(record.sim)}</DirectedText>
+      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>{'البطارية: ' + textForm(record.batteryInfo)}</DirectedText>
       <SeeMoreButton onPress={openPage} />
     </>
   );
@@ -77,7 +78,7 @@ function Details({ record, offers }: { record: OneProduct; offers: JsonValue[] }
   }
   return (
     <View style={styles.column} testID="details">
-      <DirectedText direction="rtl" style={styles.heading}>افضل الاسعار علي مواقع التسوق</DirectedText>
+      <DirectedText direction="rtl" style={[styles.heading, kufi]}>افضل الاسعار علي مواقع التسوق</DirectedText>
       <OffersTable offers={offers} productName={textForm(member(summaryOf(state), 'name'))} logoPlaceholder={logoPlaceholder} onBuy={openPage} />
       <View style={styles.gap30} />
       {lines}
@@ -90,6 +91,6 @@ const styles = StyleSheet.create({
   gap30: { height: 30 },
   gap50: { height: 50 },
   column: { alignItems: 'stretch' },
-  heading: { fontFamily: DROID_KUFI, fontSize: 18, textAlign: 'right' },
-  specLine: { fontFamily: DROID_KUFI, textAlign: 'right' },
+  heading: { fontSize: 18, textAlign: 'right' },
+  specLine: { textAlign: 'right' },
 });

@@ -4,23 +4,40 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
 import type { StackNavigation } from '../navigationTypes';
-import { flyHero } from '../toolkit/heroFlight';
+import { flyHero, measureInWindow } from '../toolkit/heroFlight';
 import { timing } from '../toolkit/theme';
 import { type Handles, type PictureBox, type ProductProps, summaryOf } from './productState';
 
-/** On the product screen: flies the details picture back when its page starts to close. */
+const LEAVE_WITHIN_MS = 250;
+
+/**
+ * On the product screen: when the screen is about to go, the details picture is
+ * measured while it is still there (the browser's stack drops a popped page at
+ * once), the copy is put up over it, and only then does the page go.
+ */
 export function useReturnFlight(outer: StackNavigation, product: ProductProps, handles: Handles): void {
   const { products, index } = product;
-  useEffect(
-    () =>
-      outer.addListener('transitionStart', (event) => {
-        if (event.data.closing && handles.detailsShown()) {
-          const box = handles.picture();
-          if (box) void flyHero(summaryOf({ products, index }), box, 'pop', timing.flightBack);
-        }
-      }),
-    [outer, products, index, handles],
-  );
+  useEffect(() => {
+    let leaving = false;
+    return outer.addListener('beforeRemove', (event) => {
+      const box = handles.picture();
+      if (leaving || !handles.detailsShown() || !box) return;
+      event.preventDefault();
+      leaving = true;
+      // The page goes once the copy is up, and goes anyway if measuring hangs.
+      const deadline = setTimeout(() => leave(), LEAVE_WITHIN_MS);
+      let gone = false;
+      const leave = () => {
+        if (gone) return;
+        gone = true;
+        clearTimeout(deadline);
+        outer.dispatch(event.data.action);
+      };
+      measureInWindow(box, 0)
+        .then((page) => (page ? flyHero(summaryOf({ products, index }), page, 'pop', timing.flightBack, leave) : leave()))
+        .catch(leave);
+    });
+  }, [outer, products, index, handles]);
 }
 
 /** On the details picture: makes it the flights' target; the returned layout handler starts the flight in. */

@@ -10,7 +10,7 @@ import type { ColorHelper, LoadingHelper } from '../helper/StyleHelper';
 import type { StackNavigation } from '../navigationTypes';
 import { argb } from '../toolkit/color';
 import { ErrorPlaceholder } from '../toolkit/ErrorPlaceholder';
-import { DROID_KUFI } from '../toolkit/fonts';
+import { useKufi } from '../toolkit/fonts';
 import { NetworkImage } from '../toolkit/NetworkImage';
 import { DirectedText } from '../toolkit/textDirection';
 import { textForm } from '../toolkit/textForm';
@@ -52,7 +52,9 @@ export function ProductGrid({ products, settings }: { products: GridProducts; se
       renderItem={renderItem}
       // The settings decide every cell's content: a new table means new cells.
       extraData={settings}
+      // Draggable even when every tile fits: iOS bounces, Android stretches.
       alwaysBounceVertical
+      overScrollMode="always"
       // A fast fling renders many screens at once; an unbounded pool would keep every
       // cell it ever made mounted.
       maxItemsInRecyclePool={RECYCLE_POOL}
@@ -67,6 +69,7 @@ function Tile({ products, index, settings }: { products: JsonValue[]; index: num
   const navigation = useNavigation<StackNavigation>();
   const [pressed, setPressed] = useState(false);
   const item = products[index];
+  const kufi = useKufi();
   const image = readText(item, 'image');
   const name = readText(item, 'name');
   const line =
@@ -127,7 +130,7 @@ function Tile({ products, index, settings }: { products: JsonValue[]; index: num
             style={({ pressed: down }) => [styles.button, { backgroundColor: red }, down && styles.buttonPressed]}
             testID={`tile-${index}-buy`}
           >
-            <DirectedText direction="ltr" style={[styles.buttonLabel, { color: argb(palette.whiteColor), fontSize: settings.buttonLabelSize }]}>
+            <DirectedText direction="ltr" style={[styles.buttonLabel, kufi, { color: argb(palette.whiteColor), fontSize: settings.buttonLabelSize }]}>
               {BUY_NOW}
             </DirectedText>
           </Pressable>
@@ -165,5 +168,5 @@ const styles = StyleSheet.create({
   // A raised button's defaults, slightly rounded.
   button: { ...button, ...elevation.raised, borderRadius: 2, marginVertical: 6 },
   buttonPressed: elevation.raisedPressed,
-  buttonLabel: { fontFamily: DROID_KUFI, textAlign: 'center' },
+  buttonLabel: { textAlign: 'center' },
 });

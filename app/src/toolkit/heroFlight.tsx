@@ -55,34 +55,52 @@ let nextFlight = 1;
 
 /**
  * Flies the tagged tile's picture between the tile and `target` (the details
- * picture's box): to the target on a push, back into the tile on a pop. Resolves
- * when it has landed, at once when either end cannot be found.
+ * picture's box, or its rectangle measured before the page went): to the target
+ * on a push, back into the tile on a pop. `started` is told once, when the copy
+ * is up or when there is nothing to fly; the promise resolves when it has landed.
  */
-export async function flyHero(tag: unknown, target: MeasurableRef, direction: 'push' | 'pop', duration: number): Promise<void> {
-  const source = heroSourceFor(tag);
-  const overlay = host;
-  if (!source || !overlay || typeof tag !== 'object' || tag === null) return;
-  const [tile, page, origin] = await Promise.all([
-    measureInWindow(source.view as MeasurableRef),
-    measureInWindow(target),
-    overlay.origin(),
-  ]);
-  if (!tile || !page) return;
-  const local = (r: HeroRect): HeroRect => ({ ...r, x: r.x - origin.x, y: r.y - origin.y });
-  setFlying(tag, true);
+export async function flyHero(
+  tag: unknown,
+  target: MeasurableRef | HeroRect,
+  direction: 'push' | 'pop',
+  duration: number,
+  started: () => void = () => undefined,
+): Promise<void> {
+  let told = false;
+  const tell = () => {
+    if (told) return;
+    told = true;
+    started();
+  };
   try {
-    await new Promise<void>((done) =>
-      overlay.start({
-        id: nextFlight++,
-        uri: source.uri,
-        from: local(direction === 'push' ? tile : page),
-        to: local(direction === 'push' ? page : tile),
-        duration,
-        done,
-      }),
-    );
+    const source = heroSourceFor(tag);
+    const overlay = host;
+    if (!source || !overlay || typeof tag !== 'object' || tag === null) return;
+    const [tile, page, origin] = await Promise.all([
+      measureInWindow(source.view as MeasurableRef),
+      'current' in target ? measureInWindow(target) : target,
+      overlay.origin(),
+    ]);
+    if (!tile || !page) return;
+    const local = (r: HeroRect): HeroRect => ({ ...r, x: r.x - origin.x, y: r.y - origin.y });
+    setFlying(tag, true);
+    try {
+      await new Promise<void>((done) => {
+        overlay.start({
+          id: nextFlight++,
+          uri: source.uri,
+          from: local(direction === 'push' ? tile : page),
+          to: local(direction === 'push' ? page : tile),
+          duration,
+          done,
+        });
+        tell();
+      });
+    } finally {
+      setFlying(tag, false);
+    }
   } finally {
-    setFlying(tag, false);
+    tell();
   }
 }
 

@@ -7,6 +7,8 @@ export const timing = {
   flightForward: 1000,
   /** Its flight back into the tile. */
   flightBack: 300,
+  /** A page's standard transition on a phone, each way. */
+  page: 300,
 } as const;
 
 export const colors = {
