@@ -48,7 +48,7 @@ test("the drawer's companies, the company screen's title and its prices run left
   await page.goto('/');
   const [company] = await (await page.request.get('/api/appCompains')).json();
   const [first] = await (await page.request.get(`/api/appCompanyProducts/${company.id}`)).json();
-  await page.getByLabel('Open navigation menu').first().click();
+  await page.getByLabel('فتح القائمة').first().click();
   const row = page.getByTestId('drawer').filter({ visible: true }).getByTestId('company-0');
   await expectRuns(row.getByText(company.name_ar, { exact: true }), 'ltr', company.name_ar);
 
