@@ -88,7 +88,8 @@ test('any bytes under any Content-Type give a value or a failed promise with a r
   );
   await new Promise((resolve) => setTimeout(resolve, 20));
   expect(unhandled).toEqual([]);
-});
+  // 200 real requests: well over jest's 5 s on a busy machine.
+}, 30_000);
 
 test('details with any JSON value in any member decode into a product or fail with a type error', async () => {
   await fc.assert(
