@@ -1,16 +1,16 @@
 // Texts that run in a direction of their own, in the browser: each element is
 // told by its dir, and no direction mark is added to what the text reads.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { catalogue, expect, test } from './fixtures.ts';
 
 type Summary = { id: number; name: string; company: string; price: number };
 type Offer = { price: number; currency: string };
 
-async function firstWithOffers(page: Page): Promise<{ index: number; summary: Summary; offer: Offer }> {
-  const newest: Summary[] = await (await page.request.get('/api/appProducts')).json();
+async function firstWithOffers(): Promise<{ index: number; summary: Summary; offer: Offer }> {
+  const newest = await catalogue<Summary[]>('/api/appProducts');
   for (const [index, summary] of newest.entries()) {
-    const record = await (await page.request.get(`/api/appProduct/${summary.id}`)).json();
+    const record = await catalogue<{ scrapingPrices: Offer[] | null }>(`/api/appProduct/${summary.id}`);
     if (Array.isArray(record.scrapingPrices) && record.scrapingPrices.length > 0) return { index, summary, offer: record.scrapingPrices[0] };
   }
   throw new Error('the test catalogue has no product with offers among the newest');
@@ -26,7 +26,7 @@ async function expectRuns(text: Locator, direction: 'ltr' | 'rtl', content: stri
 
 test('the product page and the tile that opened it run each text as it should', async ({ page }) => {
   await page.goto('/');
-  const { index, summary, offer } = await firstWithOffers(page);
+  const { index, summary, offer } = await firstWithOffers();
   const tile = page.getByTestId(`tile-${index}`);
   await tile.scrollIntoViewIfNeeded();
   await expectRuns(tile.getByText(summary.name, { exact: true }), 'ltr', summary.name);
@@ -46,8 +46,8 @@ test('the product page and the tile that opened it run each text as it should', 
 
 test("the drawer's companies, the company screen's title and its prices run left to right", async ({ page }) => {
   await page.goto('/');
-  const [company] = await (await page.request.get('/api/appCompains')).json();
-  const [first] = await (await page.request.get(`/api/appCompanyProducts/${company.id}`)).json();
+  const [company] = await catalogue<{ id: number; name_ar: string }[]>('/api/appCompains');
+  const [first] = await catalogue<Summary[]>(`/api/appCompanyProducts/${company.id}`);
   await page.getByLabel('فتح القائمة').first().click();
   const row = page.getByTestId('drawer').filter({ visible: true }).getByTestId('company-0');
   await expectRuns(row.getByText(company.name_ar, { exact: true }), 'ltr', company.name_ar);

@@ -1,5 +1,5 @@
 // The first screen when the Kufi face cannot be had.
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.ts';
 
 // The offline shell's worker would answer the font itself; the page's own requests are refused here.
 test.use({ serviceWorkers: 'block' });

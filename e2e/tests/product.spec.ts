@@ -122,7 +122,7 @@ test('buy-now shows the product page in the viewer after its loading card; Back 
 
 test('after Back the picture flies from the details picture back onto its tile, over the grid that stays still', async ({ page }) => {
   await page.goto('/');
-  const { index } = await productWithOffers(page);
+  const { index } = await productWithOffers();
   const tile = page.getByTestId(`tile-${index}-card`);
   await tile.scrollIntoViewIfNeeded();
   await expect(page.getByTestId(`tile-${index}-image-picture`)).toBeVisible();
