@@ -19,7 +19,7 @@ step "app tests (jest)"
 step "server tests (node:test)"
 npm --workspace server test
 step "native projects and EAS profiles (expo prebuild, offline)"
-node --test scripts/native.test.mts
+node --test scripts/native.test.ts
 step "web builds: each asks the server it was built for"
 node --test scripts/web-build.test.ts
 step "Android JavaScript bundle"
