@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import {
-  CLI, LOAD_PATHS, type LoadPath, expectedCounts, loadWith, markedCatalogues, markersIn, request, spawnNode, startMain,
+  CLI, LOAD_PATHS, type LoadPath, type Owner, expectedCounts, loadWith, markedCatalogues, markersIn, request, spawnNode, startMain,
   tempDir,
 } from './helpers.ts';
 import { type Cluster, sql, startCluster } from './postgres.ts';
@@ -37,6 +37,19 @@ async function cluster(t: { after: (fn: () => unknown) => void }): Promise<Clust
   return c;
 }
 
+/** PROCESSES servers on one database, each under load for `seconds`, every answer checked. */
+async function loadedProcesses(t: Owner, env: NodeJS.ProcessEnv, expected: ReturnType<typeof expectedCounts>, seconds: number) {
+  const servers = await Promise.all(Array.from({ length: PROCESSES }, () => startMain(t, env)));
+  const seen: Seen[] = servers.map(() => ({ A: 0, B: 0, wrong: [], lastAt: { A: 0, B: 0 } }));
+  const loads = servers.map((srv, i) => loadWith({
+    url: srv.base,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: LOAD_PATHS.map((p) => ({ method: 'GET', path: p, onResponse: checker(expected, seen[i]!)(p) })),
+  }));
+  return { servers, seen, loads };
+}
+
 describe('several processes on one PostgreSQL catalogue', () => {
   it(`an import under load reaches all ${PROCESSES} within 1 s, every answer wholly old or new`, { timeout: 90_000 }, async (t) => {
     const pg = await cluster(t);
@@ -48,15 +61,7 @@ describe('several processes on one PostgreSQL catalogue', () => {
     const first = await spawnNode([CLI, 'import', files.A], env).exited;
     assert.equal(first.code, 0, first.stderr);
 
-    const servers = await Promise.all(Array.from({ length: PROCESSES }, () => startMain(t, env)));
-    const expected = expectedCounts(catalogues);
-    const seen: Seen[] = servers.map(() => ({ A: 0, B: 0, wrong: [], lastAt: { A: 0, B: 0 } }));
-    const loads = servers.map((srv, i) => loadWith({
-      url: srv.base,
-      connections: CONNECTIONS,
-      duration: 20,
-      requests: LOAD_PATHS.map((p) => ({ method: 'GET', path: p, onResponse: checker(expected, seen[i]!)(p) })),
-    }));
+    const { servers, seen, loads } = await loadedProcesses(t, env, expectedCounts(catalogues), 20);
 
     await new Promise((r) => setTimeout(r, 8000));
     const imported = await spawnNode([CLI, 'import', files.B], env).exited;
@@ -91,15 +96,7 @@ describe('several processes on one PostgreSQL catalogue', () => {
     const first = await spawnNode([CLI, 'import', file], env).exited;
     assert.equal(first.code, 0, first.stderr);
 
-    const servers = await Promise.all(Array.from({ length: PROCESSES }, () => startMain(t, env)));
-    const expected = expectedCounts({ A, B: A });
-    const seen: Seen[] = servers.map(() => ({ A: 0, B: 0, wrong: [], lastAt: { A: 0, B: 0 } }));
-    const loads = servers.map((srv, i) => loadWith({
-      url: srv.base,
-      connections: CONNECTIONS,
-      duration: 15,
-      requests: LOAD_PATHS.map((p) => ({ method: 'GET', path: p, onResponse: checker(expected, seen[i]!)(p) })),
-    }));
+    const { servers, seen, loads } = await loadedProcesses(t, env, expectedCounts({ A, B: A }), 15);
     const readiness = () => Promise.all(servers.map(async (s) => (await request(s.base, '/readyz')).status));
 
     await new Promise((r) => setTimeout(r, 3000));
