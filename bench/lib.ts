@@ -77,7 +77,8 @@ export function run(command: string, args: string[], { cwd, env, timeoutMs = 600
   });
 }
 
-/** `expo export --platform web` of a project for a server origin, with source maps. */
+/** `expo export --platform web` of a project for a server origin, with source maps;
+ *  the app's build gets its service worker as `npm start`'s build does. */
 export async function exportWeb(projectDir: string, outDir: string, origin: string): Promise<string> {
   fs.rmSync(outDir, { recursive: true, force: true });
   // A private temp folder: the bundler's cache lives there, kept apart from other
@@ -93,6 +94,7 @@ export async function exportWeb(projectDir: string, outDir: string, origin: stri
   }
   if (!fs.existsSync(path.join(outDir, 'index.html'))) throw new Error(`no index.html in ${outDir}`);
   if (!builtFor(outDir, origin)) throw new Error(`the build in ${outDir} does not talk to ${origin}`);
+  if (path.resolve(projectDir) === APP_DIR) await (await import('../app/scripts/build-web.ts')).writeServiceWorker(outDir);
   return outDir;
 }
 
