@@ -56,6 +56,26 @@ for (const kind of STORES) describe(`price history (${kind.name})`, () => {
     assert.equal((await history(store)).length, 7);
   });
 
+  it('one product\'s prices are read alone, and only from the catalogue version they are asked at', async (t) => {
+    const store = await openStore(t);
+    const cat = smallCatalogue();
+    cat.products[0]!.history = [{ shop: 1, price: 22000, seenDaysAgo: 9 }, { shop: 2, price: 18000, seenDaysAgo: 12 }];
+    await importCatalogue(store, cat, { mediaDir: MEDIA_DIR, now: day(0) });
+    const { version } = await store.snapshot(0);
+    const since = day(-10);
+    const whole = (await store.snapshot(0, since)).history;
+    for (const id of [7, 8, 404]) {
+      assert.deepEqual(await store.productHistory(id, since, version), whole.filter((h) => h.product_id === id), `product ${id}`);
+    }
+    assert.deepEqual((await store.productHistory(7, since, version))?.map((h) => [h.shop_id, h.price]), [[1, 22000], [1, 21000], [2, 19000]]);
+    // A feed moves the catalogue on: what was read for the old version is no longer given.
+    await importShopFeed(store, 2, feed([7, 18500]), { now: day(1) });
+    assert.equal(await store.productHistory(7, since, version), null);
+    const moved = await store.snapshot(0);
+    assert.deepEqual((await store.productHistory(7, since, moved.version))?.map((h) => [h.shop_id, h.price]),
+      [[1, 22000], [1, 21000], [2, 19000], [2, 18500]]);
+  });
+
   it('prices seen longer ago than the history\'s age are dropped at each import', async (t) => {
     const store = await openStore(t);
     const cat: CatalogueFile = smallCatalogue();

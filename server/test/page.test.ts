@@ -1,8 +1,11 @@
 // The product page's prices: the best one now, the last 90 days' lowest and
 // highest, and the chart of each shop's prices drawn as SVG.
 import assert from 'node:assert/strict';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
+import { BUMP_VERSION } from '../src/store/sqlite.ts';
 import { type CatalogueFile, cleanups, DAY_MS, request, startServer, type TestServer } from './helpers.ts';
+import { sql } from './postgres.ts';
 import { STORES } from './stores.ts';
 
 const NOW = Date.parse('2026-03-01T12:00:00Z');
@@ -109,6 +112,27 @@ for (const kind of STORES) describe(`product page prices (${kind.name})`, () => 
         assert.equal(html.includes('وأعلى سعر'), range !== null);
       });
     }
+  });
+
+  it('a page first asked after an import the server has not heard of yet is wholly of the new catalogue', async () => {
+    const quiet = await startServer(cleanup.add, { kind, catalogue: catalogue(), importedAt: NOW, now: () => NOW });
+    assert.match((await request(quiet.base, '/api/appProducts')).text, /"Phone 41"/);
+    // What an import writes, in one transaction, without telling this server.
+    const write = `BEGIN;
+      UPDATE products SET name = 'Phone 41 renamed' WHERE id = 41;
+      INSERT INTO price_history (product_id, shop_id, seen_at, price, currency) VALUES (41, 2, ${NOW - 2 * DAY_MS}, 27000, 'ج.م');
+      ${BUMP_VERSION};
+      COMMIT;`;
+    if (quiet.env.DATABASE_URL) await sql(quiet.env.DATABASE_URL, write);
+    else {
+      const other = new DatabaseSync(quiet.env.CATALOGUE_DB!);
+      other.exec(write);
+      other.close();
+    }
+    const html = (await request(quiet.base, '/products/41')).text;
+    assert.ok(html.includes('<h1>Phone 41 renamed</h1>'), 'the new name');
+    assert.match(html, /أقل سعر <strong>27000 ج\.م<\/strong>/, 'the new price in the 90 days');
+    assert.match((await request(quiet.base, '/api/appProducts')).text, /"Phone 41 renamed"/, 'the lists moved on with it');
   });
 
   it('the page ages with the clock: a price leaves the 90 days without a new import', async () => {

@@ -1,6 +1,7 @@
 // Every answer the API sends, made from one snapshot of the catalogue. The lists
 // are made at once; each product's answer and page at its first request, kept in
-// a bounded cache that goes with the snapshot.
+// a bounded cache that goes with the snapshot. Only a page shows the price
+// history, so it reads its product's alone, from the snapshot's version.
 import { EGP } from '../catalogue/validate.ts';
 import type { HistoryRow, OfferRow, ProductRow, Snapshot } from '../store/store.ts';
 import { type Answer, htmlAnswer, jsonAnswer } from './answer.ts';
@@ -21,8 +22,8 @@ export type Answers = {
   byCompany: (id: number) => Answer;
   /** The product's detail answer; null for an unknown id. */
   product: (id: number) => Answer | null;
-  /** The product's page; null for an unknown id. */
-  page: (id: number) => Answer | null;
+  /** The product's page; null for an unknown id, MOVED when an import came after the snapshot. */
+  page: (id: number) => Promise<Answer | null | typeof MOVED>;
   /** Which import these answers show. */
   version: number;
   importedAt: number | null;
@@ -33,7 +34,15 @@ export type Answers = {
   origins: { pictures: string[]; pages: string[] };
 };
 
-export type BuildOptions = { publicUrl: string; newestLimit: number; offerMaxAgeDays: number; now: number };
+export type BuildOptions = {
+  publicUrl: string; newestLimit: number; offerMaxAgeDays: number; now: number;
+  /** A product's prices seen at or after `since`, by shop then time; null once the catalogue is no longer the snapshot's. */
+  history: (productId: number, since: number) => Promise<HistoryRow[] | null>;
+  clock: () => number;
+};
+
+/** A page could not be made from these answers' catalogue: a newer one is in the store. */
+export const MOVED = Symbol('catalogue moved');
 
 /** The oldest time an offer may have been seen and still count at `now`. */
 export const offersSince = (now: number, offerMaxAgeDays: number): number => now - offerMaxAgeDays * DAY_MS;
@@ -57,9 +66,9 @@ function bounded<K, V>(size: number, make: (key: K) => V): (key: K) => V {
   };
 }
 
-/** Builds the answers from a snapshot read with offersSince(now, offerMaxAgeDays) and historySince(now). */
-export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offerMaxAgeDays }: BuildOptions): Answers {
-  const { companies, shops, products, offers, history } = snapshot;
+/** Builds the answers from a snapshot read with offersSince(now, offerMaxAgeDays). */
+export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offerMaxAgeDays, history, clock }: BuildOptions): Answers {
+  const { companies, shops, products, offers } = snapshot;
   const ownOrigin = new URL(publicUrl).origin;
   const pictureOrigins = new Set<string>();
   const pageOrigins = new Set<string>([ownOrigin]);
@@ -88,23 +97,16 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
     rangeOf.set(product, [i, j]);
     i = j;
   }
-  // Prices in pounds only, on one axis; rows come by product, shop, then time.
-  const historyOf = new Map<number, HistoryRow[]>();
-  for (const h of history) {
-    if (h.currency !== EGP) continue;
-    // The pages stay right only until their oldest price leaves the window.
-    expiresAt = Math.min(expiresAt, h.seen_at + HISTORY_WINDOW_DAYS * DAY_MS + 1);
-    const list = historyOf.get(h.product_id);
-    if (list) list.push(h); else historyOf.set(h.product_id, [h]);
-  }
   const offersOf = (id: number): OfferRow[] => {
     const range = rangeOf.get(id);
     return range === undefined ? [] : offers.slice(range[0], range[1]);
   };
   const shopOf = new Map(shops.map((s) => [s.id, { name: s.name, logo: media(s.logo) }]));
-  const seriesOf = (id: number): Series[] => {
+  // Prices in pounds only, on one axis; rows come by shop, then time.
+  const seriesOf = (rows: HistoryRow[]): Series[] => {
     const series: Series[] = [];
-    for (const h of historyOf.get(id) ?? []) {
+    for (const h of rows) {
+      if (h.currency !== EGP) continue;
       const last = series[series.length - 1];
       const point = { price: h.price, seenAt: h.seen_at };
       if (last?.shopId === h.shop_id) last.points.push(point);
@@ -159,11 +161,16 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
     return jsonAnswer(detail);
   });
 
-  const page = bounded(PRODUCT_CACHE_SIZE, (id: number): Answer | null => {
+  /** The page and when its oldest price leaves the window, and the page with it. */
+  const makePage = async (id: number, now: number): Promise<{ page: Answer | null | typeof MOVED; until: number }> => {
     const found = productOf.get(id);
-    if (found === undefined) return null;
+    if (found === undefined) return { page: null, until: Infinity };
+    const rows = await history(id, historySince(now));
+    if (rows === null) return { page: MOVED, until: Infinity };
+    let until = Infinity;
+    for (const h of rows) if (h.currency === EGP) until = Math.min(until, h.seen_at + HISTORY_WINDOW_DAYS * DAY_MS + 1);
     const { row: p, price } = found;
-    return htmlAnswer(productPage({
+    return { until, page: htmlAnswer(productPage({
       name: p.name,
       company: p.company_name,
       companyLogo: logoOf.get(p.company_id) ?? '',
@@ -178,9 +185,41 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
       offers: shopsOffers(id).map((o) => ({
         shopName: o.shop.name, shopLogo: o.shop.logo, price: o.price, currency: o.currency, seenAt: o.seenAt,
       })),
-      history: seriesOf(id),
-    }));
-  });
+      history: seriesOf(rows),
+    })) };
+  };
+  // Kept as promises, so requests for a page being made share its one read; a failed or moved one is not kept.
+  type KeptPage = { page: Promise<Answer | null | typeof MOVED>; until: number };
+  const pages = new Map<number, KeptPage>();
+  const page = (id: number): Promise<Answer | null | typeof MOVED> => {
+    const now = clock();
+    const hit = pages.get(id);
+    if (hit !== undefined) {
+      pages.delete(id);
+      if (now < hit.until) {
+        pages.set(id, hit);
+        return hit.page;
+      }
+    }
+    const forget = () => { if (pages.get(id) === kept) pages.delete(id); };
+    const kept: KeptPage = {
+      page: makePage(id, now).then(
+        (made) => {
+          if (made.page === MOVED) forget();
+          kept.until = made.until;
+          return made.page;
+        },
+        (err: unknown) => {
+          forget();
+          throw err;
+        },
+      ),
+      until: Infinity,
+    };
+    pages.set(id, kept);
+    if (pages.size > PRODUCT_CACHE_SIZE) pages.delete(pages.keys().next().value as number);
+    return kept.page;
+  };
 
   const emptyList = jsonAnswer([]);
   const companyAnswers = new Map<number, Answer>();

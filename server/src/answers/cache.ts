@@ -2,10 +2,13 @@
 // offer they show goes stale. When the store cannot be read, the last answers
 // built are served on: a whole catalogue, if not the newest.
 import type { CatalogueStore } from '../store/store.ts';
-import { type Answers, buildAnswers, historySince, offersSince } from './build.ts';
+import type { Answer } from './answer.ts';
+import { type Answers, buildAnswers, MOVED, offersSince } from './build.ts';
 
 /** How long to serve the last answers after a failed build before trying again. */
 const RETRY_MS = 1000;
+/** Catalogues built in turn for one page before giving up: each was replaced while its page was read. */
+const PAGE_TRIES = 3;
 
 export type CacheOptions = {
   /** Base of every address; asked at each build, since it is known only once the server listens. */
@@ -62,14 +65,29 @@ export class AnswerCache {
     return ready !== null ? use(ready) : this.answers().then(use);
   }
 
+  /** The product's page, from the answers of the catalogue its history was read from; null for an unknown id. */
+  async page(id: number): Promise<Answer | null> {
+    for (let tries = 0; tries < PAGE_TRIES; tries++) {
+      const answers = await this.answers();
+      const page = await answers.page(id);
+      if (page !== MOVED) return page;
+      // A newer catalogue is in the store: build it now rather than wait to hear of it.
+      if (this.#last === answers) this.invalidate();
+    }
+    throw new Error(`the catalogue changed ${PAGE_TRIES} times while product ${id}'s page was read`);
+  }
+
   async #build(): Promise<Answers> {
     const generation = this.#generation;
     const started = performance.now();
     try {
       const now = this.#now();
       const { newestLimit, offerMaxAgeDays } = this.#options;
-      const snapshot = await this.#store.snapshot(offersSince(now, offerMaxAgeDays), historySince(now));
-      const answers = buildAnswers(snapshot, { publicUrl: this.#options.publicUrl(), newestLimit, offerMaxAgeDays, now });
+      const snapshot = await this.#store.snapshot(offersSince(now, offerMaxAgeDays));
+      const history = (productId: number, since: number) => this.#store.productHistory(productId, since, snapshot.version);
+      const answers = buildAnswers(snapshot, {
+        publicUrl: this.#options.publicUrl(), newestLimit, offerMaxAgeDays, now, history, clock: this.#now,
+      });
       this.#options.onBuild?.({ answers, ms: performance.now() - started });
       // Whole either way; taken as current only if nothing changed while it was read.
       if (generation === this.#generation) {

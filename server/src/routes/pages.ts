@@ -8,9 +8,6 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: string } }>('/products/:id', (request, reply) => {
     const id = parseId(request.params.id);
     if (id === null) return sendBadId(reply);
-    return catalogue.with((a) => {
-      const page = a.page(id);
-      return page ? sendAnswer(request, reply, page, PAGE_CACHE) : sendNoProduct(reply, id);
-    });
+    return catalogue.page(id).then((page) => page ? sendAnswer(request, reply, page, PAGE_CACHE) : sendNoProduct(reply, id));
   });
 }

@@ -10,10 +10,11 @@ import {
 } from './rows.ts';
 import {
   BUMP_VERSION, CUT_HISTORY, DROP_HISTORY_OF_GONE, historyCut, pricesOf, RECORD_PRICE, SELECT_COMPANIES, SELECT_GTINS,
-  SELECT_HISTORY, SELECT_META, SELECT_OFFERS, SELECT_PRODUCTS, SELECT_SHOPS, SET_META, versionOf,
+  SELECT_HISTORY, SELECT_META, SELECT_OFFERS, SELECT_PRODUCT_HISTORY, SELECT_PRODUCTS, SELECT_SHOPS, SET_META,
+  productHistoryOf, versionOf,
 } from './sqlite.ts';
 import {
-  type CatalogueStore, type FeedTargets, type ImportSummary, type ReplaceOptions, type ShopOffer, type ShopOffersOptions,
+  type CatalogueStore, type FeedTargets, type HistoryRow, type ImportSummary, type ReplaceOptions, type ShopOffer, type ShopOffersOptions,
   type Snapshot, StoreOpenError, type Watcher,
 } from './store.ts';
 
@@ -226,6 +227,11 @@ export class PostgresStore implements CatalogueStore {
     } finally {
       client.release();
     }
+  }
+
+  async productHistory(productId: number, since: number, version: number): Promise<HistoryRow[] | null> {
+    // One statement sees one snapshot, so the rows are of the version read beside them.
+    return productHistoryOf((await this.#query(SELECT_PRODUCT_HISTORY, [productId, since])).rows, version);
   }
 
   async replace(cat: Catalogue, { source, importedAt, historyDays, midway }: ReplaceOptions): Promise<ImportSummary> {

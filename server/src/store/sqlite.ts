@@ -9,8 +9,8 @@ import {
   readCompany, readCount, readGtin, readHistory, readId, readMeta, readMetaValue, readOffer, readProduct, readShop,
 } from './rows.ts';
 import {
-  type CatalogueStore, DEFAULT_HISTORY_DAYS, type FeedTargets, type ImportSummary, type ReplaceOptions, type ShopOffer,
-  type ShopOffersOptions, type Snapshot, StoreOpenError, type Version, type Watcher,
+  type CatalogueStore, DEFAULT_HISTORY_DAYS, type FeedTargets, type HistoryRow, type ImportSummary, type ReplaceOptions,
+  type ShopOffer, type ShopOffersOptions, type Snapshot, StoreOpenError, type Version, type Watcher,
 } from './store.ts';
 
 const DAY_MS = 86_400_000;
@@ -179,6 +179,10 @@ export const BUMP_VERSION = `INSERT INTO meta (key, value) VALUES ('version', '1
 
 export const SELECT_HISTORY = `SELECT product_id, shop_id, price, currency, seen_at FROM price_history
   WHERE seen_at >= $1 ORDER BY product_id, shop_id, seen_at`;
+/** One product's history beside the version: a row with null prices when it has none. */
+export const SELECT_PRODUCT_HISTORY = `SELECT m.value AS version, h.product_id, h.shop_id, h.price, h.currency, h.seen_at
+  FROM meta m LEFT JOIN price_history h ON h.product_id = $1 AND h.seen_at >= $2
+  WHERE m.key = 'version' ORDER BY h.shop_id, h.seen_at`;
 export const SELECT_GTINS = 'SELECT gtin, product_id FROM product_gtins';
 /** A price is kept once per product, shop and moment; the last one written wins. */
 export const RECORD_PRICE = `INSERT INTO price_history (product_id, shop_id, seen_at, price, currency) VALUES ($1, $2, $3, $4, $5)
@@ -217,6 +221,14 @@ export function versionOf(meta: { key: string; value: string }[]): Version {
   return { version: Number(get('version') ?? 0), importedAt: Number.isFinite(importedAt) ? importedAt : null };
 }
 
+/** The rows of SELECT_PRODUCT_HISTORY, or null when they are of another version than `version`. */
+export function productHistoryOf(rows: Record<string, unknown>[], version: number): HistoryRow[] | null {
+  // No version yet: nothing was ever imported, so there is no history either.
+  const found = rows.length === 0 ? 0 : Number(rows[0]!.version);
+  if (found !== version) return null;
+  return rows.filter((r) => r.product_id !== null).map(readHistory);
+}
+
 export class SqliteStore implements CatalogueStore {
   /** The open connection; tests reach it to break writes on purpose. */
   readonly db: DatabaseSync;
@@ -253,6 +265,10 @@ export class SqliteStore implements CatalogueStore {
     } finally {
       db.exec('COMMIT');
     }
+  }
+
+  async productHistory(productId: number, since: number, version: number): Promise<HistoryRow[] | null> {
+    return productHistoryOf(this.db.prepare(positional(SELECT_PRODUCT_HISTORY)).all(productId, since), version);
   }
 
   async replace(cat: Catalogue, { source, importedAt, historyDays, midway }: ReplaceOptions): Promise<ImportSummary> {

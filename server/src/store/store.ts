@@ -15,7 +15,7 @@ export type Version = { version: number; importedAt: number | null };
  */
 export type Snapshot = Version & {
   companies: CompanyRow[]; shops: ShopRow[]; products: ProductRow[]; offers: OfferRow[];
-  /** Prices seen at or after `historySince`, by product, shop, then time; empty when not asked for. */
+  /** Prices seen at or after `historySince`, by product, shop, then time; empty when not asked for (the answers do not). */
   history: HistoryRow[];
 };
 
@@ -53,6 +53,11 @@ export interface CatalogueStore {
    * prices seen at or after `historySince` (ms; none when absent).
    */
   snapshot(offersSince: number, historySince?: number): Promise<Snapshot>;
+  /**
+   * One product's prices seen at or after `since`, by shop, then time, read in one statement
+   * with the catalogue's version: null when that is no longer `version` (an import came since).
+   */
+  productHistory(productId: number, since: number, version: number): Promise<HistoryRow[] | null>;
   /**
    * Replaces the whole catalogue in one transaction; a failure leaves the previous one whole.
    * The price history keeps the kept products' and shops' earlier prices and gains the new ones;
