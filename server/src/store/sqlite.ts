@@ -252,13 +252,15 @@ export class SqliteStore implements CatalogueStore {
     try {
       const companies = db.prepare(SELECT_COMPANIES).all().map(readCompany);
       const shops = db.prepare(SELECT_SHOPS).all().map(readShop);
-      // The large reads come as arrays: much cheaper than an object per row.
+      // The large reads come as arrays, one row at a time: much cheaper than an object per row, and no list of them all.
       const productRows = db.prepare(SELECT_PRODUCTS);
       productRows.setReturnArrays(true);
-      const products = (productRows.all() as unknown as unknown[][]).map(readProduct);
+      const products: ReturnType<typeof readProduct>[] = [];
+      for (const r of productRows.iterate() as unknown as Iterable<unknown[]>) products.push(readProduct(r));
       const offerRows = db.prepare(SELECT_OFFERS.replace('$1', '?'));
       offerRows.setReturnArrays(true);
-      const offers = (offerRows.all(offersSince) as unknown as unknown[][]).map(readOffer);
+      const offers: ReturnType<typeof readOffer>[] = [];
+      for (const r of offerRows.iterate(offersSince) as unknown as Iterable<unknown[]>) offers.push(readOffer(r));
       const meta = db.prepare(SELECT_META).all().map(readMeta);
       const history = historySince === undefined ? [] : db.prepare(positional(SELECT_HISTORY)).all(historySince).map(readHistory);
       return { ...versionOf(meta), companies, shops, products, offers, history };
