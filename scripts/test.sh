@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every check: types, lint, app tests, server tests, both app bundles, browser tests.
+# Every check: types, formatting, lint, app tests, server tests, both app bundles, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,8 +12,12 @@ step "type-check the server"
 step "type-check the tools (scripts, benchmarks) and the browser tests"
 npx tsc -p tsconfig.json
 npx tsc -p e2e/tsconfig.json
+step "formatting (Prettier, the whole repo)"
+npx prettier --check . >/dev/null || { npx prettier --list-different .; echo "run: npx prettier --write ."; exit 1; }
 step "lint the app"
 (cd app && npx eslint . --max-warnings 0)
+step "lint the server, the browser tests and the tools"
+npx eslint . --max-warnings 0
 step "app tests (jest)"
 (cd app && npx jest --ci)
 step "server tests (node:test)"
