@@ -1,10 +1,11 @@
-import type { ConfigContext,ExpoConfig } from 'expo/config';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The catalogue server's origin from the build-time setting SERVER_HOST.
 // A bare host name means https on the default port; a loopback origin with a
 // scheme and a port is allowed for local runs and tests; nothing else with a
 // scheme, a port, a path or user information is accepted.
-const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const HOST_NAME =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 const LOOPBACK_ORIGIN = /^http:\/\/(127(?:\.\d{1,3}){3}|localhost|\[::1\]):(\d{1,5})$/;
 
 export function serverOrigin(setting: string): string {
@@ -79,7 +80,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The app frame's one locale is US English: its layout stays left to right on a phone set
     // to Arabic, from the first launch.
     ['expo-localization', { supportsRTL: false }],
-    ['expo-splash-screen', { image: './assets/images/splash-icon.png', imageWidth: 180, backgroundColor: RED }],
+    [
+      'expo-splash-screen',
+      { image: './assets/images/splash-icon.png', imageWidth: 180, backgroundColor: RED },
+    ],
     // React Native Firebase is linked into every iOS build and takes Firebase from Swift packages,
     // which link only into dynamic frameworks: with static pods, pod install stops.
     ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],

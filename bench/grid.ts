@@ -8,7 +8,17 @@ import path from 'node:path';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { MEDIA, VIEWPORT, median, probeScript, ratio, run, ROOT, sleep, waitForPicture } from './lib.ts';
+import {
+  MEDIA,
+  median,
+  probeScript,
+  ratio,
+  ROOT,
+  run,
+  sleep,
+  VIEWPORT,
+  waitForPicture,
+} from './lib.ts';
 import type { Who } from './startup.ts';
 
 declare global {
@@ -27,31 +37,68 @@ export const BIG_COMPANY = { id: 1, name_ar: 'شركة الخمسة آلاف' };
 
 /** A catalogue with the big company (newest product elsewhere, so the home screen shows none of its pictures). */
 export function gridCatalogue(pictureOrigin: string) {
-  const base = { weight: '190 جرام', system: 'أندرويد 15', displaySize: 6.5, sim: 'شريحتان', battery: '5000 مللي أمبير' };
+  const base = {
+    weight: '190 جرام',
+    system: 'أندرويد 15',
+    displaySize: 6.5,
+    sim: 'شريحتان',
+    battery: '5000 مللي أمبير',
+  };
   const products: Record<string, unknown>[] = [];
   for (let i = 1; i <= GRID_SIZE; i++) {
     const day = new Date(Date.UTC(2024, 0, 1) + (i % 600) * 86_400_000).toISOString().slice(0, 10);
-    products.push({ id: i, companyId: 1, name: `Phone ${i} (${128 * (1 + (i % 3))} GB)`, picture: `${pictureOrigin}/p/${i}.png`, ...base, price: 2000 + ((i * 7919) % 60000), addedAt: day });
+    products.push({
+      id: i,
+      companyId: 1,
+      name: `Phone ${i} (${128 * (1 + (i % 3))} GB)`,
+      picture: `${pictureOrigin}/p/${i}.png`,
+      ...base,
+      price: 2000 + ((i * 7919) % 60000),
+      addedAt: day,
+    });
   }
-  products.push({ id: GRID_SIZE + 1, companyId: 2, name: 'Newest elsewhere', picture: 'products/honor-400.png', ...base, price: 9999, addedAt: '2025-12-01' });
+  products.push({
+    id: GRID_SIZE + 1,
+    companyId: 2,
+    name: 'Newest elsewhere',
+    picture: 'products/honor-400.png',
+    ...base,
+    price: 9999,
+    addedAt: '2025-12-01',
+  });
   return {
     version: 1,
-    companies: [{ ...BIG_COMPANY, logo: 'logos/companies/samsung.png' }, { id: 2, name_ar: 'شركة صغيرة', logo: 'logos/companies/honor.png' }],
+    companies: [
+      { ...BIG_COMPANY, logo: 'logos/companies/samsung.png' },
+      { id: 2, name_ar: 'شركة صغيرة', logo: 'logos/companies/honor.png' },
+    ],
     shops: [],
     products,
   };
 }
 
 /** Imports the catalogue into a new database file. */
-export async function makeGridDatabase(dir: string, name: string, catalogue: object): Promise<string> {
+export async function makeGridDatabase(
+  dir: string,
+  name: string,
+  catalogue: object,
+): Promise<string> {
   const file = path.join(dir, `${name}-catalogue.json`);
   fs.writeFileSync(file, JSON.stringify(catalogue));
   const db = path.join(dir, `${name}-grid.db`);
-  await run(process.execPath, [path.join(ROOT, 'server', 'src', 'cli.ts'), 'import', file], { env: { CATALOGUE_DB: db }, timeoutMs: 60_000 });
+  await run(process.execPath, [path.join(ROOT, 'server', 'src', 'cli.ts'), 'import', file], {
+    env: { CATALOGUE_DB: db },
+    timeoutMs: 60_000,
+  });
   return db;
 }
 
-export const gridPictures = () => fs.readdirSync(path.join(MEDIA, 'products')).filter((f) => f.endsWith('.png')).sort().map((f) => path.join(MEDIA, 'products', f));
+export const gridPictures = () =>
+  fs
+    .readdirSync(path.join(MEDIA, 'products'))
+    .filter((f) => f.endsWith('.png'))
+    .sort()
+    .map((f) => path.join(MEDIA, 'products', f));
 
 async function heap(cdp: CDPSession, page: Page): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -66,11 +113,27 @@ function scrollerState(scope: string) {
   let best: HTMLElement | null = null;
   for (const el of candidates) {
     const s = getComputedStyle(el).overflowY;
-    if ((s === 'auto' || s === 'scroll') && el.scrollHeight > el.clientHeight + 1 && (!best || el.scrollHeight > best.scrollHeight)) best = el;
+    if (
+      (s === 'auto' || s === 'scroll') &&
+      el.scrollHeight > el.clientHeight + 1 &&
+      (!best || el.scrollHeight > best.scrollHeight)
+    )
+      best = el;
   }
   window.__scroller = best;
-  const tiles = root ? [...root.querySelectorAll<HTMLElement>('[data-testid^="tile-"]')].filter((e) => /^tile-\d+$/.test(e.dataset.testid ?? '')).length : 0;
-  return best ? { top: best.scrollTop, max: best.scrollHeight - best.clientHeight, screen: best.clientHeight, tiles } : { top: 0, max: 0, screen: 0, tiles };
+  const tiles = root
+    ? [...root.querySelectorAll<HTMLElement>('[data-testid^="tile-"]')].filter((e) =>
+        /^tile-\d+$/.test(e.dataset.testid ?? ''),
+      ).length
+    : 0;
+  return best
+    ? {
+        top: best.scrollTop,
+        max: best.scrollHeight - best.clientHeight,
+        screen: best.clientHeight,
+        tiles,
+      }
+    : { top: 0, max: 0, screen: 0, tiles };
 }
 
 /** In the page: jump the scroller, wait for the list to render, count tiles. */
@@ -81,7 +144,11 @@ async function jump({ to, scope }: { to: number; scope: string }) {
   for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
   await new Promise((r) => setTimeout(r, 40));
   const root = document.querySelector(scope);
-  const tiles = root ? [...root.querySelectorAll<HTMLElement>('[data-testid^="tile-"]')].filter((e) => /^tile-\d+$/.test(e.dataset.testid ?? '')).length : 0;
+  const tiles = root
+    ? [...root.querySelectorAll<HTMLElement>('[data-testid^="tile-"]')].filter((e) =>
+        /^tile-\d+$/.test(e.dataset.testid ?? ''),
+      ).length
+    : 0;
   return { top: sc.scrollTop, max: sc.scrollHeight - sc.clientHeight, tiles };
 }
 
@@ -156,7 +223,10 @@ async function runOnce(browser: Browser, who: Who, origin: string) {
     const reachedEnd = top >= state.max;
     const heapBottom = await heap(cdp, page);
     const endTiles = await page.evaluate(() => {
-      const ids = [...document.querySelectorAll<HTMLElement>('[data-testid^="tile-"]')].map((e) => /^tile-(\d+)$/.exec(e.dataset.testid ?? '')?.[1]).filter(Boolean).map(Number);
+      const ids = [...document.querySelectorAll<HTMLElement>('[data-testid^="tile-"]')]
+        .map((e) => /^tile-(\d+)$/.exec(e.dataset.testid ?? '')?.[1])
+        .filter(Boolean)
+        .map(Number);
       return Math.max(...ids);
     });
     // and back
@@ -172,9 +242,17 @@ async function runOnce(browser: Browser, who: Who, origin: string) {
     const n = down.length;
     const mx = down.reduce((s, p) => s + p.screens, 0) / n;
     const my = down.reduce((s, p) => s + p.heap, 0) / n;
-    const slope = down.reduce((s, p) => s + (p.screens - mx) * (p.heap - my), 0) / Math.max(1e-9, down.reduce((s, p) => s + (p.screens - mx) ** 2, 0));
+    const slope =
+      down.reduce((s, p) => s + (p.screens - mx) * (p.heap - my), 0) /
+      Math.max(
+        1e-9,
+        down.reduce((s, p) => s + (p.screens - mx) ** 2, 0),
+      );
 
-    await page.evaluate((s) => { window.__scroller!.scrollTop = 0; return s; }, scope);
+    await page.evaluate((s) => {
+      window.__scroller!.scrollTop = 0;
+      return s;
+    }, scope);
     await sleep(500);
     const gaps = await page.evaluate(fling, { frames: 240, px: 120 });
     return {
@@ -213,7 +291,8 @@ export async function measureGrid(browser: Browser, origins: Record<Who, string>
     return { ours: +o.toFixed(digits), floor: +f.toFixed(digits), ratio: ratio(o, f) };
   };
   return {
-    floorIs: 'a plain two-column FlatList (react-native-web, default windowing) of the same 5,000 products: name and <img> each',
+    floorIs:
+      'a plain two-column FlatList (react-native-web, default windowing) of the same 5,000 products: name and <img> each',
     firstTileMs: figure('firstTileMs', 1),
     maxTiles: figure('maxTiles'),
     heapStartBytes: figure('heapStart'),

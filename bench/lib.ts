@@ -3,10 +3,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
@@ -39,27 +39,47 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-export const ratio = (ours: number, floor: number): number | null => (floor > 0 ? +(ours / floor).toFixed(2) : null);
+export const ratio = (ours: number, floor: number): number | null =>
+  floor > 0 ? +(ours / floor).toFixed(2) : null;
 
 export function writeResult(name: string, value: object): string {
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
   const file = path.join(RESULTS_DIR, `${name}.json`);
-  fs.writeFileSync(file, `${JSON.stringify({ at: new Date().toISOString(), ...value }, null, 2)}\n`);
+  fs.writeFileSync(
+    file,
+    `${JSON.stringify({ at: new Date().toISOString(), ...value }, null, 2)}\n`,
+  );
   return path.relative(ROOT, file);
 }
 
 export function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const srv = net.createServer().once('error', () => resolve(false)).listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+    const srv = net
+      .createServer()
+      .once('error', () => resolve(false))
+      .listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
   });
 }
 
 /** Runs a command to its end; rejects with its last output lines when it fails or takes too long. */
-type RunOptions = { cwd?: string; env?: Record<string, string>; timeoutMs?: number; echo?: boolean };
+type RunOptions = {
+  cwd?: string;
+  env?: Record<string, string>;
+  timeoutMs?: number;
+  echo?: boolean;
+};
 
-export function run(command: string, args: string[], { cwd, env, timeoutMs = 600_000, echo = false }: RunOptions = {}): Promise<string> {
+export function run(
+  command: string,
+  args: string[],
+  { cwd, env, timeoutMs = 600_000, echo = false }: RunOptions = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     const take = (chunk: Buffer) => {
       out += chunk;
@@ -68,33 +88,52 @@ export function run(command: string, args: string[], { cwd, env, timeoutMs = 600
     child.stdout.on('data', take);
     child.stderr.on('data', take);
     const timer = setTimeout(() => child.kill('SIGTERM'), timeoutMs);
-    child.on('error', (err) => { clearTimeout(timer); reject(err); });
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
       if (code === 0) resolve(out);
-      else reject(new Error(`${command} ${args.join(' ')} ended with ${code ?? signal}:\n${out.split('\n').slice(-25).join('\n')}`));
+      else
+        reject(
+          new Error(
+            `${command} ${args.join(' ')} ended with ${code ?? signal}:\n${out.split('\n').slice(-25).join('\n')}`,
+          ),
+        );
     });
   });
 }
 
 /** `expo export --platform web` of a project for a server origin, with source maps;
  *  the app's build gets its service worker as `npm start`'s build does. */
-export async function exportWeb(projectDir: string, outDir: string, origin: string): Promise<string> {
+export async function exportWeb(
+  projectDir: string,
+  outDir: string,
+  origin: string,
+): Promise<string> {
   fs.rmSync(outDir, { recursive: true, force: true });
   // A private temp folder: the bundler's cache lives there, kept apart from other
   // builds running at the same time.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velnari-bench-metro-'));
   try {
-    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--dump-sourcemap'], {
-      cwd: projectDir,
-      env: { SERVER_HOST: origin, EXPO_PUBLIC_SERVER_HOST: origin, CI: '1', TMPDIR: tmp },
-    });
+    await run(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--dump-sourcemap'],
+      {
+        cwd: projectDir,
+        env: { SERVER_HOST: origin, EXPO_PUBLIC_SERVER_HOST: origin, CI: '1', TMPDIR: tmp },
+      },
+    );
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
-  if (!fs.existsSync(path.join(outDir, 'index.html'))) throw new Error(`no index.html in ${outDir}`);
-  if (!builtFor(outDir, origin)) throw new Error(`the build in ${outDir} does not talk to ${origin}`);
-  if (path.resolve(projectDir) === APP_DIR) await (await import('../app/scripts/build-web.ts')).writeServiceWorker(outDir);
+  if (!fs.existsSync(path.join(outDir, 'index.html')))
+    throw new Error(`no index.html in ${outDir}`);
+  if (!builtFor(outDir, origin))
+    throw new Error(`the build in ${outDir} does not talk to ${origin}`);
+  if (path.resolve(projectDir) === APP_DIR)
+    await (await import('../app/scripts/build-web.ts')).writeServiceWorker(outDir);
   return outDir;
 }
 
@@ -104,7 +143,10 @@ export function builtFor(outDir: string, origin: string): boolean {
   if (!fs.existsSync(dir)) return false;
   const found = new Set<string>();
   for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.js'))) {
-    for (const m of fs.readFileSync(path.join(dir, f), 'utf8').matchAll(/http:\/\/127\.0\.0\.1:\d+/g)) found.add(m[0]);
+    for (const m of fs
+      .readFileSync(path.join(dir, f), 'utf8')
+      .matchAll(/http:\/\/127\.0\.0\.1:\d+/g))
+      found.add(m[0]);
   }
   return found.size === 1 && found.has(origin);
 }
@@ -115,7 +157,17 @@ export function builtFor(outDir: string, origin: string): boolean {
  */
 export type Catalogue = { origin: string; received(): Promise<Received[]>; stop(): Promise<void> };
 
-export async function startCatalogue({ port, db, webRoot, env = {} }: { port: number; db: string; webRoot: string; env?: Record<string, string> }): Promise<Catalogue> {
+export async function startCatalogue({
+  port,
+  db,
+  webRoot,
+  env = {},
+}: {
+  port: number;
+  db: string;
+  webRoot: string;
+  env?: Record<string, string>;
+}): Promise<Catalogue> {
   const child = spawn(process.execPath, [SERVER_MAIN], {
     cwd: path.join(ROOT, 'server'),
     env: {
@@ -133,16 +185,24 @@ export async function startCatalogue({ port, db, webRoot, env = {} }: { port: nu
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let errors = '';
-  child.stderr.on('data', (c) => { errors += c; });
+  child.stderr.on('data', (c) => {
+    errors += c;
+  });
   const origin = originOf(port);
   for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`catalogue server on ${port} exited: ${errors.trim()}`);
+    if (child.exitCode !== null)
+      throw new Error(`catalogue server on ${port} exited: ${errors.trim()}`);
     try {
       const res = await fetch(`${origin}/api/appCompains`);
       await res.arrayBuffer();
       if (res.ok) break;
-    } catch { /* not up yet */ }
-    if (i > 300) { child.kill('SIGKILL'); throw new Error(`catalogue server on ${port} did not start`); }
+    } catch {
+      /* not up yet */
+    }
+    if (i > 300) {
+      child.kill('SIGKILL');
+      throw new Error(`catalogue server on ${port} did not start`);
+    }
     await sleep(100);
   }
   return {
@@ -161,20 +221,38 @@ export async function startCatalogue({ port, db, webRoot, env = {} }: { port: nu
 }
 
 /** Serves /p/ANY.png as one of the given pictures: unique addresses, the same bytes for both apps. */
-export function startPictureServer(port: number, files: string[]): Promise<{ origin: string; stop(): Promise<void> }> {
+export function startPictureServer(
+  port: number,
+  files: string[],
+): Promise<{ origin: string; stop(): Promise<void> }> {
   const bodies = files.map((f) => fs.readFileSync(f));
   const server = http.createServer((req, res) => {
     const m = /^\/p\/(\d+)\.png$/.exec(req.url ?? '');
-    if (!m) { res.writeHead(404); res.end(); return; }
+    if (!m) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
     const body = bodies[Number(m[1]) % bodies.length];
-    res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length, 'cache-control': 'public, max-age=3600', 'access-control-allow-origin': '*' });
+    res.writeHead(200, {
+      'content-type': 'image/png',
+      'content-length': body.length,
+      'cache-control': 'public, max-age=3600',
+      'access-control-allow-origin': '*',
+    });
     res.end(body);
   });
   return new Promise((resolve, reject) => {
-    server.once('error', reject).listen(port, '127.0.0.1', () => resolve({
-      origin: originOf(port),
-      stop: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
-    }));
+    server.once('error', reject).listen(port, '127.0.0.1', () =>
+      resolve({
+        origin: originOf(port),
+        stop: () =>
+          new Promise<void>((r) => {
+            server.closeAllConnections();
+            server.close(() => r());
+          }),
+      }),
+    );
   });
 }
 
@@ -190,7 +268,12 @@ export const VIEWPORT = { width: 390, height: 844 };
  * the time (ms since navigation start). `window.__armProbe(scope)` restarts it
  * for another screen, timed from the next pointerdown.
  */
-export type Probe = { scope: string; picture: number | null; pointerDown: number | null; frames: number };
+export type Probe = {
+  scope: string;
+  picture: number | null;
+  pointerDown: number | null;
+  frames: number;
+};
 declare global {
   interface Window {
     __probe?: Probe;
@@ -202,10 +285,19 @@ export function probeScript(): void {
   const tile = /^tile-\d+$/;
   const visible = (el: Element) => {
     const r = el.getBoundingClientRect();
-    if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) return false;
+    if (
+      r.width <= 0 ||
+      r.height <= 0 ||
+      r.bottom <= 0 ||
+      r.top >= innerHeight ||
+      r.right <= 0 ||
+      r.left >= innerWidth
+    )
+      return false;
     for (let n: Element | null = el; n && n.nodeType === 1; n = n.parentElement) {
       const s = getComputedStyle(n);
-      if (s.visibility === 'hidden' || s.display === 'none' || Number(s.opacity) === 0) return false;
+      if (s.visibility === 'hidden' || s.display === 'none' || Number(s.opacity) === 0)
+        return false;
     }
     return true;
   };
@@ -216,11 +308,19 @@ export function probeScript(): void {
     probe.picture = null;
     probe.pointerDown = null;
   };
-  addEventListener('pointerdown', () => { probe.pointerDown ??= performance.now(); }, true);
+  addEventListener(
+    'pointerdown',
+    () => {
+      probe.pointerDown ??= performance.now();
+    },
+    true,
+  );
   const look = () => {
     probe.frames++;
     if (probe.picture === null) {
-      for (const img of document.querySelectorAll<HTMLImageElement>(`${probe.scope} [data-testid^="tile-"] img`)) {
+      for (const img of document.querySelectorAll<HTMLImageElement>(
+        `${probe.scope} [data-testid^="tile-"] img`,
+      )) {
         let t: HTMLElement | null = img.parentElement;
         while (t && !tile.test(t.dataset.testid ?? '')) t = t.parentElement;
         if (t && img.complete && img.naturalWidth > 0 && visible(img)) {
@@ -236,12 +336,18 @@ export function probeScript(): void {
 
 /** Waits (bounded) until the probe has seen a picture; returns its time or throws. */
 export async function waitForPicture(page: Page, timeoutMs = 30_000): Promise<Probe> {
-  await page.waitForFunction(() => window.__probe?.picture !== null, null, { timeout: timeoutMs, polling: 50 });
+  await page.waitForFunction(() => window.__probe?.picture !== null, null, {
+    timeout: timeoutMs,
+    polling: 50,
+  });
   return page.evaluate(() => ({ ...window.__probe! }));
 }
 
 /** Bundle files loaded by one page, and their sizes. */
-export function jsFiles(dist: string, urls: string[]): { url: string; file: string; bytes: number }[] {
+export function jsFiles(
+  dist: string,
+  urls: string[],
+): { url: string; file: string; bytes: number }[] {
   return [...new Set(urls)].map((u) => {
     const file = path.join(dist, decodeURIComponent(new URL(u).pathname));
     return { url: new URL(u).pathname, file, bytes: fs.statSync(file).size };

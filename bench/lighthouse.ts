@@ -9,7 +9,15 @@ import { CHROMIUM, median, ratio } from './lib.ts';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 type Category = (typeof CATEGORIES)[number];
 // The measures behind the performance score, and the audits that name what to mend.
-const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'interactive', 'speed-index', 'cumulative-layout-shift', 'bootup-time'];
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'interactive',
+  'speed-index',
+  'cumulative-layout-shift',
+  'bootup-time',
+];
 
 type Run = {
   scores: Record<Category, number>;
@@ -20,13 +28,25 @@ type Run = {
 async function runOnce(url: string): Promise<Run> {
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-extensions'],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-extensions',
+    ],
   });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
+    });
     if (!result) throw new Error(`lighthouse gave no result for ${url}`);
     const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError)
+      throw new Error(`lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const scores = {} as Record<Category, number>;
     const failing: Run['failing'] = [];
     for (const category of CATEGORIES) {
@@ -36,7 +56,12 @@ async function runOnce(url: string): Promise<Run> {
       for (const ref of c.auditRefs) {
         const audit = lhr.audits[ref.id];
         if (audit && audit.score !== null && audit.score < 0.9) {
-          failing.push({ id: ref.id, category, title: audit.title, display: audit.displayValue ?? '' });
+          failing.push({
+            id: ref.id,
+            category,
+            title: audit.title,
+            display: audit.displayValue ?? '',
+          });
         }
       }
     }
@@ -63,10 +88,18 @@ export async function measureLighthouse(origins: { ours: string; floor: string }
     CATEGORIES.map((c) => {
       const ours = med('ours', (r) => r.scores[c]);
       const floor = med('floor', (r) => r.scores[c]);
-      return [c, { ours, floor, ratio: ratio(ours, floor), samples: samples.ours.map((r) => r.scores[c]) }];
+      return [
+        c,
+        { ours, floor, ratio: ratio(ours, floor), samples: samples.ours.map((r) => r.scores[c]) },
+      ];
     }),
   ) as Record<Category, { ours: number; floor: number; ratio: number | null; samples: number[] }>;
-  const metrics = Object.fromEntries(METRICS.map((m) => [m, { ours: med('ours', (r) => r.metrics[m]), floor: med('floor', (r) => r.metrics[m]) }]));
+  const metrics = Object.fromEntries(
+    METRICS.map((m) => [
+      m,
+      { ours: med('ours', (r) => r.metrics[m]), floor: med('floor', (r) => r.metrics[m]) },
+    ]),
+  );
   // What the last run of ours still names, for the note.
   const failing = samples.ours[samples.ours.length - 1]?.failing ?? [];
   return { runs, scores, metrics, failing, samples };

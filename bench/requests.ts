@@ -9,7 +9,7 @@
 import type { Browser } from 'playwright-core';
 
 import type { Received } from '../e2e/catalogue-server.ts';
-import { type Catalogue, VIEWPORT, probeScript, sleep, waitForPicture } from './lib.ts';
+import { type Catalogue, probeScript, sleep, VIEWPORT, waitForPicture } from './lib.ts';
 
 const COMPANIES = /^\/api\/appCompains$/;
 const NEWEST = /^\/api\/appProducts$/;
@@ -18,34 +18,75 @@ const COMPANY_PRODUCTS = /^\/api\/appCompanyProducts\/\d+$/;
 const PRODUCT_PAGE = /^\/products\/\d+(\?|$)/;
 
 type Step = 'open' | 'product' | 'viewer' | 'back' | 'drawer' | 'company';
-type JourneyStep = { step: Step; expect: [path: RegExp, count: number, why: string][]; pages?: number; why?: string };
+type JourneyStep = {
+  step: Step;
+  expect: [path: RegExp, count: number, why: string][];
+  pages?: number;
+  why?: string;
+};
 
 /** Each step: what it does, and the catalogue requests it should cause, with why. */
 export const JOURNEY: JourneyStep[] = [
-  { step: 'open', expect: [
-    [COMPANIES, 1, 'home mounts: its drawer asks for the companies'],
-    [NEWEST, 1, "home mounts: the monitor's first answer is a connection, so one newest-products request"],
-  ] },
-  { step: 'product', expect: [
-    [DETAILS, 1, 'product screen mounts: one details request'],
-    [COMPANIES, 1, "product screen mounts: its own drawer's companies"],
-  ] },
-  { step: 'viewer', expect: [], pages: 1, why: 'the viewer is no catalogue screen; its iframe loads the product page once' },
-  { step: 'back', expect: [], why: 'going back builds nothing: the home screen is uncovered, not rebuilt' },
-  { step: 'drawer', expect: [], why: 'opening a drawer shows the companies already asked for at the build' },
-  { step: 'company', expect: [
-    [COMPANY_PRODUCTS, 1, 'company screen mounts: its products'],
-    [COMPANIES, 1, "company screen mounts: its drawer's companies"],
-  ] },
-  { step: 'product', expect: [
-    [DETAILS, 1, 'product screen mounts: one details request'],
-    [COMPANIES, 1, "product screen mounts: its drawer's companies"],
-  ] },
+  {
+    step: 'open',
+    expect: [
+      [COMPANIES, 1, 'home mounts: its drawer asks for the companies'],
+      [
+        NEWEST,
+        1,
+        "home mounts: the monitor's first answer is a connection, so one newest-products request",
+      ],
+    ],
+  },
+  {
+    step: 'product',
+    expect: [
+      [DETAILS, 1, 'product screen mounts: one details request'],
+      [COMPANIES, 1, "product screen mounts: its own drawer's companies"],
+    ],
+  },
+  {
+    step: 'viewer',
+    expect: [],
+    pages: 1,
+    why: 'the viewer is no catalogue screen; its iframe loads the product page once',
+  },
+  {
+    step: 'back',
+    expect: [],
+    why: 'going back builds nothing: the home screen is uncovered, not rebuilt',
+  },
+  {
+    step: 'drawer',
+    expect: [],
+    why: 'opening a drawer shows the companies already asked for at the build',
+  },
+  {
+    step: 'company',
+    expect: [
+      [COMPANY_PRODUCTS, 1, 'company screen mounts: its products'],
+      [COMPANIES, 1, "company screen mounts: its drawer's companies"],
+    ],
+  },
+  {
+    step: 'product',
+    expect: [
+      [DETAILS, 1, 'product screen mounts: one details request'],
+      [COMPANIES, 1, "product screen mounts: its drawer's companies"],
+    ],
+  },
   { step: 'back', expect: [], why: 'back to the company screen: nothing' },
   { step: 'back', expect: [], why: 'back to home: nothing' },
 ];
 
-const kindOf = (url: string) => (url.startsWith('/api/') ? 'api' : PRODUCT_PAGE.test(url) ? 'page' : url.startsWith('/media/') ? 'media' : 'static');
+const kindOf = (url: string) =>
+  url.startsWith('/api/')
+    ? 'api'
+    : PRODUCT_PAGE.test(url)
+      ? 'page'
+      : url.startsWith('/media/')
+        ? 'media'
+        : 'static';
 
 /** Waits until the server has received nothing new for quietMs (at most maxMs); returns what it has. */
 async function settle(server: Catalogue, quietMs = 1000, maxMs = 10_000): Promise<Received[]> {
@@ -55,8 +96,10 @@ async function settle(server: Catalogue, quietMs = 1000, maxMs = 10_000): Promis
   while (Date.now() < until) {
     await sleep(100);
     const now = await server.received();
-    if (now.length !== seen.length) { seen = now; since = Date.now(); }
-    else if (Date.now() - since >= quietMs) break;
+    if (now.length !== seen.length) {
+      seen = now;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs) break;
   }
   return seen;
 }
@@ -65,7 +108,9 @@ async function settle(server: Catalogue, quietMs = 1000, maxMs = 10_000): Promis
 async function productWithOffers(origin: string): Promise<number> {
   const newest = (await (await fetch(`${origin}/api/appProducts`)).json()) as { id: number }[];
   for (const [index, p] of newest.entries()) {
-    const record = (await (await fetch(`${origin}/api/appProduct/${p.id}`)).json()) as { scrapingPrices?: unknown[] };
+    const record = (await (await fetch(`${origin}/api/appProduct/${p.id}`)).json()) as {
+      scrapingPrices?: unknown[];
+    };
     if ((record.scrapingPrices?.length ?? 0) > 0) return index;
   }
   throw new Error('no newest product with offers in the demo catalogue');
@@ -103,7 +148,10 @@ export async function measureRequests(browser: Browser, server: Catalogue) {
       },
       viewer: async () => {
         await page.getByTestId('offer-0-buy').click();
-        await page.getByTestId('web-viewer').locator('iframe').waitFor({ state: 'attached', timeout: 15_000 });
+        await page
+          .getByTestId('web-viewer')
+          .locator('iframe')
+          .waitFor({ state: 'attached', timeout: 15_000 });
         await page.frameLocator('iframe').locator('body').waitFor({ timeout: 15_000 });
       },
       back: async () => {
@@ -121,9 +169,19 @@ export async function measureRequests(browser: Browser, server: Catalogue) {
     };
 
     const steps: {
-      step: Step; expectedApi: number; countedApi: number; sentByPage: number; ok: boolean; failure: string | null;
-      apiPaths: Record<string, number>; expected: { path?: string; count?: number; why: string }[];
-      pages: number; expectedPages: number; media: number; static: number; ms: number;
+      step: Step;
+      expectedApi: number;
+      countedApi: number;
+      sentByPage: number;
+      ok: boolean;
+      failure: string | null;
+      apiPaths: Record<string, number>;
+      expected: { path?: string; count?: number; why: string }[];
+      pages: number;
+      expectedPages: number;
+      media: number;
+      static: number;
+      ms: number;
     }[] = [];
     let productVisits = 0;
     for (const step of JOURNEY) {
@@ -141,7 +199,9 @@ export async function measureRequests(browser: Browser, server: Catalogue) {
       const api = got.filter((u) => kindOf(u) === 'api');
       const expectedApi = step.expect.reduce((s, [, n]) => s + n, 0);
       const unexpected = api.filter((u) => !step.expect.some(([re]) => re.test(u)));
-      const mismatched = step.expect.filter(([re, n]) => api.filter((u) => re.test(u)).length !== n);
+      const mismatched = step.expect.filter(
+        ([re, n]) => api.filter((u) => re.test(u)).length !== n,
+      );
       const byPath: Record<string, number> = {};
       for (const u of api) byPath[u] = (byPath[u] ?? 0) + 1;
       steps.push({
@@ -152,7 +212,10 @@ export async function measureRequests(browser: Browser, server: Catalogue) {
         ok: !failure && unexpected.length === 0 && mismatched.length === 0,
         failure,
         apiPaths: byPath,
-        expected: [...step.expect.map(([re, n, why]) => ({ path: re.source, count: n, why })), ...(step.why ? [{ why: step.why }] : [])],
+        expected: [
+          ...step.expect.map(([re, n, why]) => ({ path: re.source, count: n, why })),
+          ...(step.why ? [{ why: step.why }] : []),
+        ],
         pages: got.filter((u) => kindOf(u) === 'page').length,
         expectedPages: step.pages ?? 0,
         media: got.filter((u) => kindOf(u) === 'media').length,

@@ -3,7 +3,7 @@
 // cache), both served by the real catalogue server with the demo catalogue.
 import type { Browser } from 'playwright-core';
 
-import { VIEWPORT, median, probeScript, ratio, waitForPicture } from './lib.ts';
+import { median, probeScript, ratio, VIEWPORT, waitForPicture } from './lib.ts';
 
 export type Who = 'ours' | 'floor';
 
@@ -18,7 +18,9 @@ export async function measureStartup(browser: Browser, origins: Record<Who, stri
       const context = await browser.newContext({ viewport: VIEWPORT });
       try {
         const page = await context.newPage();
-        page.on('request', (r) => { if (r.resourceType() === 'script') scripts[who].add(r.url()); });
+        page.on('request', (r) => {
+          if (r.resourceType() === 'script') scripts[who].add(r.url());
+        });
         await page.addInitScript(probeScript);
         await page.goto(`${origins[who]}/`, { waitUntil: 'commit' });
         const probe = await waitForPicture(page);
@@ -39,7 +41,10 @@ export async function measureStartup(browser: Browser, origins: Record<Who, stri
     ratio: ratio(ours, floor),
     aim: 1.5,
     runs,
-    samples: { ours: times.ours.map((t) => +t.toFixed(1)), floor: times.floor.map((t) => +t.toFixed(1)) },
+    samples: {
+      ours: times.ours.map((t) => +t.toFixed(1)),
+      floor: times.floor.map((t) => +t.toFixed(1)),
+    },
     scripts: { ours: [...scripts.ours], floor: [...scripts.floor] },
     detail,
   };

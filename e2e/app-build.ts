@@ -18,7 +18,10 @@ export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 // own origin, next to the first: the server's address is fixed in a build.
 export const HOSTILE_PORT = Number(process.env.E2E_HOSTILE_PORT ?? E2E_PORT + 1);
 export const HOSTILE_ORIGIN = `http://127.0.0.1:${HOSTILE_PORT}`;
-export const HOSTILE_WEB_ROOT = path.resolve(APP_DIR, process.env.E2E_HOSTILE_WEB_ROOT ?? `${WEB_ROOT}-hostile`);
+export const HOSTILE_WEB_ROOT = path.resolve(
+  APP_DIR,
+  process.env.E2E_HOSTILE_WEB_ROOT ?? `${WEB_ROOT}-hostile`,
+);
 
 const SOURCES_STAMP = '.sources';
 
@@ -28,7 +31,8 @@ function builtFor(webRoot: string, origin: string): boolean {
   const built = ['index.html', 'sw.js'].every((name) => fs.existsSync(path.join(webRoot, name)));
   if (!built || !fs.existsSync(scripts)) return false;
   const stamp = path.join(webRoot, SOURCES_STAMP);
-  if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== sourcesHash(APP_DIR)) return false;
+  if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== sourcesHash(APP_DIR))
+    return false;
   // The setting is inlined in the bundle as JSON, escaped inside a string or not.
   const settings = [`"serverHost":"${origin}"`, `\\"serverHost\\":\\"${origin}\\"`];
   return fs

@@ -31,7 +31,10 @@ export function countRequests(server: Server): Received[] {
     if (url === REQUESTS_PATH || url.startsWith(`${REQUESTS_PATH}?`)) {
       const test = new URL(url, 'http://x').searchParams.get('test');
       const requests = test === null ? received : received.filter((r) => r.test === test);
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
       res.end(JSON.stringify({ requests }));
       return;
     }
@@ -52,7 +55,11 @@ export async function receivedBy(origin: string, test?: string): Promise<Receive
 async function main() {
   const { app, store } = await start(loadConfig());
   countRequests(app.server);
-  const stop = () => app.close().then(() => store.close(), () => store.close());
+  const stop = () =>
+    app.close().then(
+      () => store.close(),
+      () => store.close(),
+    );
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

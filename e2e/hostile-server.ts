@@ -16,7 +16,19 @@ import { solidPng } from '../scripts/png.ts';
 
 export const SESSION_COOKIE = 'hostile-session';
 
-export const MODES = ['good', 'html', 'truncated', 'wrong-types', 'wrong-kind', 'null', 'huge', 'drip', 'reset', 'status-500', 'json'] as const;
+export const MODES = [
+  'good',
+  'html',
+  'truncated',
+  'wrong-types',
+  'wrong-kind',
+  'null',
+  'huge',
+  'drip',
+  'reset',
+  'status-500',
+  'json',
+] as const;
 export type Mode = (typeof MODES)[number];
 
 /** The four catalogue paths; an id ends the last two. */
@@ -28,7 +40,14 @@ export const PATHS = {
 } as const;
 type PathKey = (typeof PATHS)[keyof typeof PATHS];
 
-type Product = { id: number; name: string; company: string; price: number; picture: string; companyId: number };
+type Product = {
+  id: number;
+  name: string;
+  company: string;
+  price: number;
+  picture: string;
+  companyId: number;
+};
 type Details = ReturnType<typeof detailsOf>;
 /** How one catalogue path answers for one session. */
 type Choice = { mode: Mode; member?: string; body?: unknown };
@@ -43,7 +62,14 @@ const DRIP_EVERY_MS = 250;
 const PRODUCTS: Product[] = [
   { id: 101, name: 'Galaxy A17', company: 'Samsung', price: 9999, picture: 'a17', companyId: 1 },
   { id: 102, name: 'جالاكسي S25', company: 'سامسونج', price: 52000, picture: 's25', companyId: 1 },
-  { id: 103, name: 'ريدمي نوت 14', company: 'شاومي', price: 11500, picture: 'note14', companyId: 2 },
+  {
+    id: 103,
+    name: 'ريدمي نوت 14',
+    company: 'شاومي',
+    price: 11500,
+    picture: 'note14',
+    companyId: 2,
+  },
   { id: 104, name: 'Poco X7', company: 'Xiaomi', price: 15000, picture: 'x7', companyId: 2 },
   { id: 105, name: 'Nokia G42', company: 'نوكيا', price: 7000, picture: 'g42', companyId: 3 },
 ];
@@ -55,15 +81,27 @@ const COMPANIES = [
 ];
 
 function summary(product: Product, origin: string) {
-  return { id: product.id, name: product.name, company: product.company, price: product.price, image: `${origin}/pictures/${product.picture}.png` };
+  return {
+    id: product.id,
+    name: product.name,
+    company: product.company,
+    price: product.price,
+    image: `${origin}/pictures/${product.picture}.png`,
+  };
 }
 
 function goodProducts(origin: string, companyId?: string) {
-  return PRODUCTS.filter((p) => companyId === undefined || String(p.companyId) === companyId).map((p) => summary(p, origin));
+  return PRODUCTS.filter((p) => companyId === undefined || String(p.companyId) === companyId).map(
+    (p) => summary(p, origin),
+  );
 }
 
 function goodCompanies(origin: string) {
-  return COMPANIES.map((c) => ({ id: c.id, name_ar: c.name_ar, image: `${origin}/logos/${c.logo}.png` }));
+  return COMPANIES.map((c) => ({
+    id: c.id,
+    name_ar: c.name_ar,
+    image: `${origin}/logos/${c.logo}.png`,
+  }));
 }
 
 function goodDetails(origin: string, id: string | undefined): Details | null {
@@ -92,18 +130,30 @@ function detailsOf(product: Product, origin: string) {
 // ---- wrong member types, written as JSON text so that 950.0 stays a float ----
 
 const FLOAT = '@float@';
-const withFloats = (value: unknown, floats: string[]) => JSON.stringify(value).replaceAll(`"${FLOAT}"`, () => floats.shift() ?? '0.0');
+const withFloats = (value: unknown, floats: string[]) =>
+  JSON.stringify(value).replaceAll(`"${FLOAT}"`, () => floats.shift() ?? '0.0');
 
 /** A products list whose middle items each carry one member a tile cannot use. */
 function wrongProducts(origin: string) {
   const [a, b, c, d, e] = PRODUCTS.map((p) => summary(p, origin));
-  const list = [a, { ...b, name: 42 }, { ...c, image: 7 }, { ...d, company: { en: 'Xiaomi' } }, { ...e, id: '105', price: FLOAT }];
+  const list = [
+    a,
+    { ...b, name: 42 },
+    { ...c, image: 7 },
+    { ...d, company: { en: 'Xiaomi' } },
+    { ...e, id: '105', price: FLOAT },
+  ];
   return withFloats(list, ['950.0']);
 }
 
 function wrongCompanies(origin: string) {
   const [a, b, c] = goodCompanies(origin);
-  return JSON.stringify([a, { ...b, name_ar: { ar: 'شاومي' } }, { ...c, image: 5 }, { id: '4', name_ar: 'هواوي', image: `${origin}/logos/huawei.png` }]);
+  return JSON.stringify([
+    a,
+    { ...b, name_ar: { ar: 'شاومي' } },
+    { ...c, image: 5 },
+    { id: '4', name_ar: 'هواوي', image: `${origin}/logos/huawei.png` },
+  ]);
 }
 
 /** One wrong member of the details object, chosen by the test. */
@@ -112,7 +162,10 @@ const WRONG_DETAILS: Record<string, (d: Details) => unknown> = {
   price: (d) => ({ ...d, price: FLOAT }),
   scrapingPrices: (d) => ({ ...d, scrapingPrices: { first: d.scrapingPrices[0] } }),
   fullLink: (d) => ({ ...d, fullLink: 7 }),
-  websiteLogo: (d) => ({ ...d, scrapingPrices: [{ ...d.scrapingPrices[0], websiteLogo: 5 }, d.scrapingPrices[1]] }),
+  websiteLogo: (d) => ({
+    ...d,
+    scrapingPrices: [{ ...d.scrapingPrices[0], websiteLogo: 5 }, d.scrapingPrices[1]],
+  }),
 };
 
 function wrongDetails(good: Details, member: string | undefined) {
@@ -151,7 +204,10 @@ function serveStatic(webRoot: string, pathname: string, res: ServerResponse): vo
     res.writeHead(503, { 'content-type': 'text/plain' }).end('the hostile web build is missing');
     return;
   }
-  res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+  res.writeHead(200, {
+    'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+    'cache-control': 'no-store',
+  });
   fs.createReadStream(file).pipe(res);
 }
 
@@ -160,15 +216,26 @@ function serveStatic(webRoot: string, pathname: string, res: ServerResponse): vo
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The answer for one catalogue request in one mode; `good` is the good body as JSON text. */
-function misbehave(res: ServerResponse, choice: Choice, good: string, wrong: () => string, isList: boolean) {
-  const send = (status: number, body: string, type = JSON_TYPE) => res.writeHead(status, { 'content-type': type }).end(body);
+function misbehave(
+  res: ServerResponse,
+  choice: Choice,
+  good: string,
+  wrong: () => string,
+  isList: boolean,
+) {
+  const send = (status: number, body: string, type = JSON_TYPE) =>
+    res.writeHead(status, { 'content-type': type }).end(body);
   switch (choice.mode) {
     case 'good':
       return send(200, good);
     case 'status-500':
       return send(500, good);
     case 'html':
-      return send(200, '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>', 'text/html; charset=utf-8');
+      return send(
+        200,
+        '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>',
+        'text/html; charset=utf-8',
+      );
     case 'truncated':
       return send(200, good.slice(0, Math.floor(good.length / 2)));
     case 'wrong-types':
@@ -181,7 +248,10 @@ function misbehave(res: ServerResponse, choice: Choice, good: string, wrong: () 
     case 'huge': {
       // Valid JSON, 10 MB of it in an ignored member.
       const padding = `"padding":"${'x'.repeat(HUGE_BYTES)}"`;
-      return send(200, isList ? good.replace(/^\[\{/, `[{${padding},`) : good.replace(/^\{/, `{${padding},`));
+      return send(
+        200,
+        isList ? good.replace(/^\[\{/, `[{${padding},`) : good.replace(/^\{/, `{${padding},`),
+      );
     }
     case 'drip': {
       res.writeHead(200, { 'content-type': JSON_TYPE });
@@ -202,7 +272,9 @@ function misbehave(res: ServerResponse, choice: Choice, good: string, wrong: () 
     case 'reset': {
       const bytes = Buffer.from(good);
       res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': bytes.length });
-      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => setTimeout(() => res.socket?.destroy(), 50));
+      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () =>
+        setTimeout(() => res.socket?.destroy(), 50),
+      );
       return undefined;
     }
     case 'json':
@@ -215,8 +287,10 @@ function misbehave(res: ServerResponse, choice: Choice, good: string, wrong: () 
 function routeOf(pathname: string): { key: PathKey; id?: string } | null {
   if (pathname === PATHS.products) return { key: PATHS.products };
   if (pathname === PATHS.companies) return { key: PATHS.companies };
-  if (pathname.startsWith('/api/appCompanyProducts/')) return { key: PATHS.companyProducts, id: pathname.slice('/api/appCompanyProducts/'.length) };
-  if (pathname.startsWith('/api/appProduct/')) return { key: PATHS.details, id: pathname.slice('/api/appProduct/'.length) };
+  if (pathname.startsWith('/api/appCompanyProducts/'))
+    return { key: PATHS.companyProducts, id: pathname.slice('/api/appCompanyProducts/'.length) };
+  if (pathname.startsWith('/api/appProduct/'))
+    return { key: PATHS.details, id: pathname.slice('/api/appProduct/'.length) };
   return null;
 }
 
@@ -235,7 +309,15 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-export function startHostileServer({ port, host = '127.0.0.1', webRoot }: { port: number; host?: string; webRoot: string }): Promise<{ origin: string; close(): Promise<void> }> {
+export function startHostileServer({
+  port,
+  host = '127.0.0.1',
+  webRoot,
+}: {
+  port: number;
+  host?: string;
+  webRoot: string;
+}): Promise<{ origin: string; close(): Promise<void> }> {
   const sessions = new Map<string, Session>();
   const session = (name: string): Session => {
     let found = sessions.get(name);
@@ -252,14 +334,30 @@ export function startHostileServer({ port, host = '127.0.0.1', webRoot }: { port
 
       if (rawPath.startsWith('/__control/')) {
         if (req.method === 'POST' && rawPath === '/__control/mode') {
-          const { session: name, path: key, mode, member, body } = JSON.parse(await readBody(req)) as { session: string; path: PathKey; mode: Mode; member?: string; body?: unknown };
+          const {
+            session: name,
+            path: key,
+            mode,
+            member,
+            body,
+          } = JSON.parse(await readBody(req)) as {
+            session: string;
+            path: PathKey;
+            mode: Mode;
+            member?: string;
+            body?: unknown;
+          };
           if (!Object.values(PATHS).includes(key)) throw new Error(`unknown path ${key}`);
           if (!MODES.includes(mode)) throw new Error(`unknown mode ${mode}`);
           session(name).modes.set(key, { mode, member, body });
           return res.writeHead(204).end();
         }
         if (rawPath === '/__control/requests') {
-          return res.writeHead(200, { 'content-type': JSON_TYPE }).end(JSON.stringify({ paths: session(url.searchParams.get('session') ?? 'default').paths }));
+          return res.writeHead(200, { 'content-type': JSON_TYPE }).end(
+            JSON.stringify({
+              paths: session(url.searchParams.get('session') ?? 'default').paths,
+            }),
+          );
         }
         if (rawPath === '/__control/health') return res.writeHead(200).end('ok');
         return res.writeHead(404).end();
@@ -269,7 +367,8 @@ export function startHostileServer({ port, host = '127.0.0.1', webRoot }: { port
         const current = session(sessionOf(req));
         current.paths.push(rawPath);
         const route = routeOf(rawPath);
-        if (!route) return res.writeHead(404, { 'content-type': JSON_TYPE }).end('{"error":"no such path"}');
+        if (!route)
+          return res.writeHead(404, { 'content-type': JSON_TYPE }).end('{"error":"no such path"}');
         const choice: Choice = current.modes.get(route.key) ?? { mode: 'good' };
         const isList = route.key !== PATHS.details;
         if (route.key === PATHS.details) {
@@ -277,23 +376,42 @@ export function startHostileServer({ port, host = '127.0.0.1', webRoot }: { port
           // An unknown product is a plain 404, whatever the mode (except a chosen body).
           if (!details) {
             if (choice.mode === 'json') return misbehave(res, choice, 'null', () => 'null', false);
-            return res.writeHead(404, { 'content-type': JSON_TYPE }).end('{"error":"no such product"}');
+            return res
+              .writeHead(404, { 'content-type': JSON_TYPE })
+              .end('{"error":"no such product"}');
           }
-          return misbehave(res, choice, JSON.stringify(details), () => wrongDetails(details, choice.member), false);
+          return misbehave(
+            res,
+            choice,
+            JSON.stringify(details),
+            () => wrongDetails(details, choice.member),
+            false,
+          );
         }
         if (route.key === PATHS.companies) {
-          return misbehave(res, choice, JSON.stringify(goodCompanies(origin)), () => wrongCompanies(origin), isList);
+          return misbehave(
+            res,
+            choice,
+            JSON.stringify(goodCompanies(origin)),
+            () => wrongCompanies(origin),
+            isList,
+          );
         }
-        const list = route.key === PATHS.products ? goodProducts(origin) : goodProducts(origin, route.id);
+        const list =
+          route.key === PATHS.products ? goodProducts(origin) : goodProducts(origin, route.id);
         return misbehave(res, choice, JSON.stringify(list), () => wrongProducts(origin), isList);
       }
 
-      if (rawPath.startsWith('/pictures/')) return res.writeHead(200, { 'content-type': 'image/png' }).end(PICTURE);
-      if (rawPath.startsWith('/logos/')) return res.writeHead(200, { 'content-type': 'image/png' }).end(LOGO);
+      if (rawPath.startsWith('/pictures/'))
+        return res.writeHead(200, { 'content-type': 'image/png' }).end(PICTURE);
+      if (rawPath.startsWith('/logos/'))
+        return res.writeHead(200, { 'content-type': 'image/png' }).end(LOGO);
       if (rawPath.startsWith('/pages/')) {
         return res
           .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-          .end(`<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>صفحة المنتج</title></head><body><h1 id="product-page">صفحة المنتج ${rawPath.slice(7)}</h1></body></html>`);
+          .end(
+            `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>صفحة المنتج</title></head><body><h1 id="product-page">صفحة المنتج ${rawPath.slice(7)}</h1></body></html>`,
+          );
       }
       return serveStatic(webRoot, url.pathname, res);
     } catch (error) {

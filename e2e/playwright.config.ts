@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+
 import { defineConfig } from '@playwright/test';
 
 import { E2E_ORIGIN as ORIGIN, HOSTILE_ORIGIN } from './app-build.ts';

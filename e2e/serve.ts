@@ -2,7 +2,7 @@
 // database holding the small e2e catalogue, serving the e2e web build (read at
 // request time, so global setup may still be building it when this starts), and
 // counting the requests it receives (catalogue-server.ts).
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,13 +23,21 @@ const env = {
   METRICS_PORT: '0',
 };
 
-execFileSync(process.execPath, ['src/cli.ts', 'import', path.join(E2E_DIR, 'fixtures/catalogue.json')], {
+execFileSync(
+  process.execPath,
+  ['src/cli.ts', 'import', path.join(E2E_DIR, 'fixtures/catalogue.json')],
+  {
+    cwd: SERVER_DIR,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
+
+const server = spawn(process.execPath, [path.join(E2E_DIR, 'catalogue-server.ts')], {
   cwd: SERVER_DIR,
   env,
-  stdio: ['ignore', 'ignore', 'inherit'],
+  stdio: 'inherit',
 });
-
-const server = spawn(process.execPath, [path.join(E2E_DIR, 'catalogue-server.ts')], { cwd: SERVER_DIR, env, stdio: 'inherit' });
 const stop = (signal: NodeJS.Signals) => server.kill(signal);
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -15,25 +15,40 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { measureBundle } from '../bench/bundle.ts';
-import { gridCatalogue, gridPictures, makeGridDatabase, measureGrid } from '../bench/grid.ts';
 import type { Browser } from 'playwright-core';
 
+import { measureBundle } from '../bench/bundle.ts';
+import { gridCatalogue, gridPictures, makeGridDatabase, measureGrid } from '../bench/grid.ts';
 import {
-  type Catalogue, APP_DIR, FLOOR_DIR, PORTS, builtFor, RESULTS_DIR, ROOT, exportWeb, launchBrowser, originOf, portFree, run,
-  startCatalogue, startPictureServer, writeResult,
+  APP_DIR,
+  builtFor,
+  type Catalogue,
+  exportWeb,
+  FLOOR_DIR,
+  launchBrowser,
+  originOf,
+  portFree,
+  PORTS,
+  RESULTS_DIR,
+  ROOT,
+  run,
+  startCatalogue,
+  startPictureServer,
+  writeResult,
 } from '../bench/lib.ts';
-import { measureRequests } from '../bench/requests.ts';
 import { measureLighthouse } from '../bench/lighthouse.ts';
+import { measureRequests } from '../bench/requests.ts';
 import { measureStartup, type Who } from '../bench/startup.ts';
 
 const ALL = ['startup', 'bundle', 'decode', 'grid', 'requests', 'lighthouse', 'server'];
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : ALL;
-for (const name of chosen) if (!ALL.includes(name)) throw new Error(`unknown benchmark "${name}"; one of ${ALL.join(', ')}`);
+for (const name of chosen)
+  if (!ALL.includes(name)) throw new Error(`unknown benchmark "${name}"; one of ${ALL.join(', ')}`);
 const wants = (name: string) => chosen.includes(name);
 const count = (name: string, def: number) => {
   const v = Number(process.env[name] ?? def);
-  if (!Number.isInteger(v) || v < 1 || v > 50) throw new Error(`${name}: expected a whole number from 1 to 50`);
+  if (!Number.isInteger(v) || v < 1 || v > 50)
+    throw new Error(`${name}: expected a whole number from 1 to 50`);
   return v;
 };
 const RUNS = count('BENCH_RUNS', 9);
@@ -41,19 +56,35 @@ const GRID_RUNS = count('BENCH_GRID_RUNS', 3);
 const LIGHTHOUSE_RUNS = count('BENCH_LIGHTHOUSE_RUNS', 3);
 
 // Decoding against JSON.parse of the same bytes: answers with float members, integer-only answers.
-const DECODE_AIMS: Record<string, { floats: number; integers: number }> = { node: { floats: 1.5, integers: 1.3 }, browser: { floats: 1.3, integers: 1.2 } };
+const DECODE_AIMS: Record<string, { floats: number; integers: number }> = {
+  node: { floats: 1.5, integers: 1.3 },
+  browser: { floats: 1.3, integers: 1.2 },
+};
 
 const stops: (() => Promise<unknown>)[] = [];
 const summary: string[] = [];
 const missing: string[] = [];
 const WHO: Who[] = ['ours', 'floor'];
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err)).split('\n')[0];
+const messageOf = (err: unknown) =>
+  (err instanceof Error ? err.message : String(err)).split('\n')[0];
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 
 /** One line per figure: ours, the floor, ours/floor, and the aim when there is one. */
-function figure(what: string, ours: number, floor: number, r: number | null, aim?: number, format: (v: number) => string = String) {
-  const verdict = aim === undefined || r === null ? '' : r <= aim ? `  aim <= ${aim}: met` : `  aim <= ${aim}: NOT met`;
+function figure(
+  what: string,
+  ours: number,
+  floor: number,
+  r: number | null,
+  aim?: number,
+  format: (v: number) => string = String,
+) {
+  const verdict =
+    aim === undefined || r === null
+      ? ''
+      : r <= aim
+        ? `  aim <= ${aim}: met`
+        : `  aim <= ${aim}: NOT met`;
   const line = `${what.padEnd(44)} ours ${format(ours).padStart(10)}   floor ${format(floor).padStart(10)}   ratio ${String(r).padStart(6)}${verdict}`;
   summary.push(line);
   console.log(line);
@@ -74,7 +105,10 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
 
 async function main() {
   for (const port of Object.values(PORTS)) {
-    if (!(await portFree(port))) throw new Error(`port ${port} on 127.0.0.1 is in use (set BENCH_PORT to move the three bench ports)`);
+    if (!(await portFree(port)))
+      throw new Error(
+        `port ${port} on 127.0.0.1 is in use (set BENCH_PORT to move the three bench ports)`,
+      );
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velnari-bench-'));
   stops.push(async () => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -83,7 +117,8 @@ async function main() {
   // BENCH_BUILDS=folder keeps the two builds there and reuses them (they must be for the same ports).
   const builds = process.env.BENCH_BUILDS ? path.resolve(process.env.BENCH_BUILDS) : tmp;
   const dists = { ours: path.join(builds, 'ours'), floor: path.join(builds, 'floor') };
-  const built = (d: string, origin: string) => Boolean(process.env.BENCH_BUILDS) && builtFor(d, origin);
+  const built = (d: string, origin: string) =>
+    Boolean(process.env.BENCH_BUILDS) && builtFor(d, origin);
 
   const browserBenches = ['startup', 'bundle', 'grid', 'requests', 'lighthouse'].filter(wants);
   // Launched whenever a benchmark that needs it was chosen.
@@ -103,17 +138,32 @@ async function main() {
   if (wants('startup') || wants('bundle') || wants('requests') || wants('lighthouse')) {
     const servers = {} as Record<Who, Catalogue>;
     for (const who of WHO) {
-      servers[who] = await startCatalogue({ port: PORTS[who], db: path.join(tmp, `${who}-demo.db`), webRoot: dists[who] });
+      servers[who] = await startCatalogue({
+        port: PORTS[who],
+        db: path.join(tmp, `${who}-demo.db`),
+        webRoot: dists[who],
+      });
       stops.push(servers[who].stop);
     }
 
     let scripts = null;
     if (wants('startup')) {
-      console.log(`\n== startup: navigation start → first tile picture painted, ${RUNS} runs each, alternating ==`);
+      console.log(
+        `\n== startup: navigation start → first tile picture painted, ${RUNS} runs each, alternating ==`,
+      );
       const r = await measureStartup(browser!, origins, RUNS);
       scripts = r.scripts;
-      console.log(`samples ours  ${r.samples.ours.join(' ')}\nsamples floor ${r.samples.floor.join(' ')}`);
-      figure('start-up to first tile picture (median)', r.oursMs, r.floorMs, r.ratio, 1.5, (v) => `${v} ms`);
+      console.log(
+        `samples ours  ${r.samples.ours.join(' ')}\nsamples floor ${r.samples.floor.join(' ')}`,
+      );
+      figure(
+        'start-up to first tile picture (median)',
+        r.oursMs,
+        r.floorMs,
+        r.ratio,
+        1.5,
+        (v) => `${v} ms`,
+      );
       console.log(`written ${writeResult('startup', r)}`);
     }
 
@@ -122,9 +172,19 @@ async function main() {
       if (!scripts) scripts = (await measureStartup(browser!, origins, 1)).scripts;
       const r = measureBundle(dists, scripts);
       figure('start-up JavaScript, gzip', r.oursGzip, r.floorGzip, r.ratio, 2.0, kb);
-      figure('start-up JavaScript, minified', r.ours.bytes, r.floor.bytes, +(r.ours.bytes / r.floor.bytes).toFixed(2), undefined, kb);
+      figure(
+        'start-up JavaScript, minified',
+        r.ours.bytes,
+        r.floor.bytes,
+        +(r.ours.bytes / r.floor.bytes).toFixed(2),
+        undefined,
+        kb,
+      );
       console.log('our bundle by package (minified bytes, from the source map):');
-      for (const t of r.top) console.log(`  ${t.pkg.padEnd(40)} ${kb(t.bytes).padStart(10)}  ${String(t.share).padStart(5)} %`);
+      for (const t of r.top)
+        console.log(
+          `  ${t.pkg.padEnd(40)} ${kb(t.bytes).padStart(10)}  ${String(t.share).padStart(5)} %`,
+        );
       console.log('largest files of our own code:');
       for (const f of r.appFiles) console.log(`  ${f.file.padEnd(40)} ${kb(f.bytes).padStart(10)}`);
       console.log(`written ${writeResult('bundle', r)}`);
@@ -134,13 +194,22 @@ async function main() {
       console.log('\n== requests: a scripted journey, catalogue requests counted at the server ==');
       // A fresh server: its request log holds the journey alone.
       await servers.ours.stop();
-      servers.ours = await startCatalogue({ port: PORTS.ours, db: path.join(tmp, 'ours-journey.db'), webRoot: dists.ours });
+      servers.ours = await startCatalogue({
+        port: PORTS.ours,
+        db: path.join(tmp, 'ours-journey.db'),
+        webRoot: dists.ours,
+      });
       stops.push(servers.ours.stop);
       const r = await measureRequests(browser!, servers.ours);
       for (const s of r.steps) {
-        const paths = Object.entries(s.apiPaths).map(([p, n]) => `${p}${n > 1 ? ` x${n}` : ''}`).join(', ') || '-';
-        console.log(`  ${s.step.padEnd(8)} expected ${s.expectedApi}  counted ${s.countedApi}  (page sent ${s.sentByPage})  ${s.ok ? 'ok ' : 'MISMATCH'}  ${paths}` +
-          `   [pages ${s.pages}/${s.expectedPages}, media ${s.media}, static ${s.static}]${s.failure ? `  step failed: ${s.failure}` : ''}`);
+        const paths =
+          Object.entries(s.apiPaths)
+            .map(([p, n]) => `${p}${n > 1 ? ` x${n}` : ''}`)
+            .join(', ') || '-';
+        console.log(
+          `  ${s.step.padEnd(8)} expected ${s.expectedApi}  counted ${s.countedApi}  (page sent ${s.sentByPage})  ${s.ok ? 'ok ' : 'MISMATCH'}  ${paths}` +
+            `   [pages ${s.pages}/${s.expectedPages}, media ${s.media}, static ${s.static}]${s.failure ? `  step failed: ${s.failure}` : ''}`,
+        );
       }
       const line = `journey catalogue requests: expected ${r.expectedApi}, counted ${r.countedApi} — ${r.allOk ? 'as expected, no duplicates' : 'NOT as expected'}`;
       summary.push(line);
@@ -149,18 +218,31 @@ async function main() {
       console.log(`written ${writeResult('requests', r)}`);
     }
     if (wants('lighthouse')) {
-      console.log(`\n== lighthouse: mobile preset on the home screen, ${LIGHTHOUSE_RUNS} runs each, alternating ==`);
+      console.log(
+        `\n== lighthouse: mobile preset on the home screen, ${LIGHTHOUSE_RUNS} runs each, alternating ==`,
+      );
       const r = await measureLighthouse(origins, LIGHTHOUSE_RUNS);
       const aims: Record<string, number> = { performance: 90, 'best-practices': 100 };
       for (const [category, s] of Object.entries(r.scores)) {
         const aim = aims[category];
-        const verdict = aim === undefined ? '' : s.ours >= aim ? `  aim >= ${aim}: met` : `  aim >= ${aim}: NOT met`;
+        const verdict =
+          aim === undefined
+            ? ''
+            : s.ours >= aim
+              ? `  aim >= ${aim}: met`
+              : `  aim >= ${aim}: NOT met`;
         const line = `lighthouse ${category.padEnd(33)} ours ${String(s.ours).padStart(10)}   floor ${String(s.floor).padStart(10)}   runs ${s.samples.join(' ')}${verdict}`;
         summary.push(line);
         console.log(line);
       }
-      for (const [metric, m] of Object.entries(r.metrics)) console.log(`  ${metric.padEnd(28)} ours ${String(m.ours).padStart(8)}   floor ${String(m.floor).padStart(8)}`);
-      if (r.failing.length) console.log(`  ours still named (last run):\n${r.failing.map((f) => `    [${f.category}] ${f.id}: ${f.title}${f.display ? ` (${f.display})` : ''}`).join('\n')}`);
+      for (const [metric, m] of Object.entries(r.metrics))
+        console.log(
+          `  ${metric.padEnd(28)} ours ${String(m.ours).padStart(8)}   floor ${String(m.floor).padStart(8)}`,
+        );
+      if (r.failing.length)
+        console.log(
+          `  ours still named (last run):\n${r.failing.map((f) => `    [${f.category}] ${f.id}: ${f.title}${f.display ? ` (${f.display})` : ''}`).join('\n')}`,
+        );
       console.log(`written ${writeResult('lighthouse', r)}`);
     }
     for (const who of WHO) await servers[who].stop();
@@ -176,20 +258,79 @@ async function main() {
     for (const who of WHO) {
       const db = await makeGridDatabase(tmp, who, catalogue);
       // Only the small company's product is among the newest, so no grid picture is cached by the home screen.
-      servers[who] = await startCatalogue({ port: PORTS[who], db, webRoot: dists[who], env: { NEWEST_LIMIT: '1', LOG_LEVEL: 'warn' } });
+      servers[who] = await startCatalogue({
+        port: PORTS[who],
+        db,
+        webRoot: dists[who],
+        env: { NEWEST_LIMIT: '1', LOG_LEVEL: 'warn' },
+      });
       stops.push(servers[who].stop);
     }
     const r = await measureGrid(browser!, origins, GRID_RUNS);
-    figure('grid: tap → first tile picture', r.firstTileMs.ours, r.firstTileMs.floor, r.firstTileMs.ratio, 1.5, (v) => `${v} ms`);
-    figure('grid: most tiles in the page while scrolling', r.maxTiles.ours, r.maxTiles.floor, r.maxTiles.ratio);
-    figure('grid: JS heap after first screen (GC)', r.heapStartBytes.ours, r.heapStartBytes.floor, r.heapStartBytes.ratio, 1.5, mb);
-    figure('grid: JS heap at the end (GC)', r.heapBottomBytes.ours, r.heapBottomBytes.floor, r.heapBottomBytes.ratio, undefined, mb);
-    figure('grid: JS heap after scrolling back (GC)', r.heapBackBytes.ours, r.heapBackBytes.floor, r.heapBackBytes.ratio, undefined, mb);
-    figure('grid: heap growth per screen scrolled', r.heapGrowthPerScreenBytes.ours, r.heapGrowthPerScreenBytes.floor, r.heapGrowthPerScreenBytes.ratio, undefined, (v) => `${(v / 1024).toFixed(1)} KB`);
-    figure('grid: frames > 20 ms in a 240-frame fling', r.framesOver20ms.ours, r.framesOver20ms.floor, r.framesOver20ms.ratio);
-    figure('grid: longest frame in the fling', r.longestFrameMs.ours, r.longestFrameMs.floor, r.longestFrameMs.ratio, undefined, (v) => `${v} ms`);
+    figure(
+      'grid: tap → first tile picture',
+      r.firstTileMs.ours,
+      r.firstTileMs.floor,
+      r.firstTileMs.ratio,
+      1.5,
+      (v) => `${v} ms`,
+    );
+    figure(
+      'grid: most tiles in the page while scrolling',
+      r.maxTiles.ours,
+      r.maxTiles.floor,
+      r.maxTiles.ratio,
+    );
+    figure(
+      'grid: JS heap after first screen (GC)',
+      r.heapStartBytes.ours,
+      r.heapStartBytes.floor,
+      r.heapStartBytes.ratio,
+      1.5,
+      mb,
+    );
+    figure(
+      'grid: JS heap at the end (GC)',
+      r.heapBottomBytes.ours,
+      r.heapBottomBytes.floor,
+      r.heapBottomBytes.ratio,
+      undefined,
+      mb,
+    );
+    figure(
+      'grid: JS heap after scrolling back (GC)',
+      r.heapBackBytes.ours,
+      r.heapBackBytes.floor,
+      r.heapBackBytes.ratio,
+      undefined,
+      mb,
+    );
+    figure(
+      'grid: heap growth per screen scrolled',
+      r.heapGrowthPerScreenBytes.ours,
+      r.heapGrowthPerScreenBytes.floor,
+      r.heapGrowthPerScreenBytes.ratio,
+      undefined,
+      (v) => `${(v / 1024).toFixed(1)} KB`,
+    );
+    figure(
+      'grid: frames > 20 ms in a 240-frame fling',
+      r.framesOver20ms.ours,
+      r.framesOver20ms.floor,
+      r.framesOver20ms.ratio,
+    );
+    figure(
+      'grid: longest frame in the fling',
+      r.longestFrameMs.ours,
+      r.longestFrameMs.floor,
+      r.longestFrameMs.ratio,
+      undefined,
+      (v) => `${v} ms`,
+    );
     const s = r.samples.ours[0];
-    console.log(`  ours: ${s.screens} screens, reached the end: ${s.reachedEnd} (last tile seen ${s.lastTileSeen}); floor: reached the end: ${r.samples.floor[0].reachedEnd} (last tile ${r.samples.floor[0].lastTileSeen})`);
+    console.log(
+      `  ours: ${s.screens} screens, reached the end: ${s.reachedEnd} (last tile seen ${s.lastTileSeen}); floor: reached the end: ${r.samples.floor[0].reachedEnd} (last tile ${r.samples.floor[0].lastTileSeen})`,
+    );
     console.log(`written ${writeResult('grid', r)}`);
     for (const who of WHO) await servers[who].stop();
     await pictures.stop();
@@ -201,12 +342,35 @@ async function main() {
     for (const where of ['node', 'browser']) {
       console.log(`\n== decode (${where}): app/bench/decode-${where}.ts ==`);
       try {
-        await run(process.execPath, [path.join(APP_DIR, 'bench', `decode-${where}.ts`)], { cwd: ROOT, echo: true, timeoutMs: 600_000 });
-        const r = JSON.parse(fs.readFileSync(path.join(RESULTS_DIR, `decode-${where}.json`), 'utf8'));
-        const cases = (r as { cases: { what: string; answer: string; oursMs: number; jsonParseMs: number; ratio: number }[] }).cases;
+        await run(process.execPath, [path.join(APP_DIR, 'bench', `decode-${where}.ts`)], {
+          cwd: ROOT,
+          echo: true,
+          timeoutMs: 600_000,
+        });
+        const r = JSON.parse(
+          fs.readFileSync(path.join(RESULTS_DIR, `decode-${where}.json`), 'utf8'),
+        );
+        const cases = (
+          r as {
+            cases: {
+              what: string;
+              answer: string;
+              oursMs: number;
+              jsonParseMs: number;
+              ratio: number;
+            }[];
+          }
+        ).cases;
         for (const c of cases.filter((x) => x.what === 'bytes → value')) {
           const aim = DECODE_AIMS[where][/float/.test(c.answer) ? 'floats' : 'integers'];
-          figure(`decode ${where}: ${c.answer}`, c.oursMs, c.jsonParseMs, c.ratio, aim, (v) => `${v} ms`);
+          figure(
+            `decode ${where}: ${c.answer}`,
+            c.oursMs,
+            c.jsonParseMs,
+            c.ratio,
+            aim,
+            (v) => `${v} ms`,
+          );
         }
       } catch (err) {
         missing.push(`decode ${where}: ${messageOf(err)}`);
@@ -218,10 +382,22 @@ async function main() {
   if (wants('server')) {
     console.log('\n== server: server/bench/server-bench.ts ==');
     try {
-      const out = await run(process.execPath, [path.join(ROOT, 'server', 'bench', 'server-bench.ts')], { cwd: path.join(ROOT, 'server'), echo: true, timeoutMs: 900_000 });
-      const m = /lowest server\/baseline ratio at LOG_LEVEL=(\S+): ([\d.]+) \(aim >= ([\d.]+)/.exec(out);
-      const r = { output: out, lowestRatio: m ? Number(m[2]) : null, aimAtLeast: m ? Number(m[3]) : null };
-      const line = m ? `server throughput, lowest server/node:http ratio ${m[2]} (aim >= ${m[3]}: ${Number(m[2]) >= Number(m[3]) ? 'met' : 'NOT met'})` : 'server bench: no summary line found';
+      const out = await run(
+        process.execPath,
+        [path.join(ROOT, 'server', 'bench', 'server-bench.ts')],
+        { cwd: path.join(ROOT, 'server'), echo: true, timeoutMs: 900_000 },
+      );
+      const m = /lowest server\/baseline ratio at LOG_LEVEL=(\S+): ([\d.]+) \(aim >= ([\d.]+)/.exec(
+        out,
+      );
+      const r = {
+        output: out,
+        lowestRatio: m ? Number(m[2]) : null,
+        aimAtLeast: m ? Number(m[3]) : null,
+      };
+      const line = m
+        ? `server throughput, lowest server/node:http ratio ${m[2]} (aim >= ${m[3]}: ${Number(m[2]) >= Number(m[3]) ? 'met' : 'NOT met'})`
+        : 'server bench: no summary line found';
       summary.push(line);
       console.log(`written ${writeResult('server', r)}`);
     } catch (err) {
@@ -229,7 +405,9 @@ async function main() {
     }
   }
 
-  console.log(`\n== summary (${os.cpus().length} CPUs, ${os.cpus()[0]?.model ?? ''}) ==\n${summary.join('\n')}`);
+  console.log(
+    `\n== summary (${os.cpus().length} CPUs, ${os.cpus()[0]?.model ?? ''}) ==\n${summary.join('\n')}`,
+  );
   if (missing.length) console.log(`missing:\n  ${missing.join('\n  ')}`);
 }
 

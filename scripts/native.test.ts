@@ -3,7 +3,16 @@
 // the app (offline, a few seconds) and read back.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -20,10 +29,19 @@ const plist = createRequire(appRequire.resolve('@expo/config-plugins'))('@expo/p
 const PACKAGE = 'com.velnari.app';
 const RED = [0xa9, 0x03, 0x03];
 
-type Project = { root: string; output: string; autolinked: { android: string[]; ios: string[] }; libraries: string[] };
+type Project = {
+  root: string;
+  output: string;
+  autolinked: { android: string[]; ios: string[] };
+  libraries: string[];
+};
 
 const STAND_IN_GOOGLE_SERVICES = {
-  project_info: { project_number: '000000000000', project_id: 'stand-in', storage_bucket: 'stand-in.appspot.com' },
+  project_info: {
+    project_number: '000000000000',
+    project_id: 'stand-in',
+    storage_bucket: 'stand-in.appspot.com',
+  },
   client: [
     {
       client_info: {
@@ -59,29 +77,51 @@ function copyApp(into: string): string {
     },
   });
   symlinkSync(join(repo, 'node_modules'), join(into, 'node_modules'), 'dir');
-  if (existsSync(join(from, 'node_modules'))) symlinkSync(join(from, 'node_modules'), join(root, 'node_modules'), 'dir');
+  if (existsSync(join(from, 'node_modules')))
+    symlinkSync(join(from, 'node_modules'), join(root, 'node_modules'), 'dir');
   return root;
 }
 
 async function prebuild(into: string, firebase: Record<string, string>): Promise<Project> {
   const root = copyApp(into);
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', EXPO_NO_GIT_STATUS: '1' };
-  for (const name of ['SERVER_HOST', 'EAS_BUILD_PROFILE', 'GOOGLE_SERVICES_JSON', 'GOOGLE_SERVICE_INFO_PLIST']) delete env[name];
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_GIT_STATUS: '1',
+  };
+  for (const name of [
+    'SERVER_HOST',
+    'EAS_BUILD_PROFILE',
+    'GOOGLE_SERVICES_JSON',
+    'GOOGLE_SERVICE_INFO_PLIST',
+  ])
+    delete env[name];
   Object.assign(env, firebase);
   let output = '';
   for (const platform of ['android', 'ios']) {
-    const { stdout, stderr } = await run('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], {
-      cwd: root,
-      env,
-    });
+    const { stdout, stderr } = await run(
+      'npx',
+      ['expo', 'prebuild', '--no-install', '--platform', platform],
+      {
+        cwd: root,
+        env,
+      },
+    );
     output += stdout + stderr;
   }
   const autolinking = async (...args: string[]) =>
-    JSON.parse((await run('npx', ['expo-modules-autolinking', ...args, '--json'], { cwd: root, env })).stdout);
+    JSON.parse(
+      (await run('npx', ['expo-modules-autolinking', ...args, '--json'], { cwd: root, env }))
+        .stdout,
+    );
   type Module = { packageName: string; projects: { sourceDir: string }[] };
   const android: Module[] = (await autolinking('resolve', '--platform', 'android')).modules;
   const apple: Module[] = (await autolinking('resolve', '--platform', 'apple')).modules;
-  const reactNative = Object.values((await autolinking('react-native-config', '--platform', 'android')).dependencies);
+  const reactNative = Object.values(
+    (await autolinking('react-native-config', '--platform', 'android')).dependencies,
+  );
   const libraries = [
     ...android.flatMap((module) => module.projects.map((project) => project.sourceDir)),
     ...reactNative.flatMap((dependency: any) => dependency.platforms.android?.sourceDir ?? []),
@@ -89,22 +129,36 @@ async function prebuild(into: string, firebase: Record<string, string>): Promise
   return {
     root,
     output,
-    autolinked: { android: android.map((m) => m.packageName), ios: apple.map((m) => m.packageName) },
+    autolinked: {
+      android: android.map((m) => m.packageName),
+      ios: apple.map((m) => m.packageName),
+    },
     libraries: [...new Set(libraries)],
   };
 }
 
 const read = (project: Project, path: string) => readFileSync(join(project.root, path), 'utf8');
 const manifest = (project: Project) =>
-  AndroidConfig.Manifest.readAndroidManifestAsync(join(project.root, 'android/app/src/main/AndroidManifest.xml'));
+  AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(project.root, 'android/app/src/main/AndroidManifest.xml'),
+  );
 const resources = async (project: Project, file: string) => {
-  const xml = await XML.readXMLAsync({ path: join(project.root, 'android/app/src/main/res', file) });
+  const xml = await XML.readXMLAsync({
+    path: join(project.root, 'android/app/src/main/res', file),
+  });
   return xml.resources;
 };
 const androidStrings = async (project: Project) =>
-  Object.fromEntries(((await resources(project, 'values/strings.xml')).string ?? []).map((s: any) => [s.$.name, s._]));
+  Object.fromEntries(
+    ((await resources(project, 'values/strings.xml')).string ?? []).map((s: any) => [
+      s.$.name,
+      s._,
+    ]),
+  );
 const androidColors = async (project: Project) =>
-  Object.fromEntries(((await resources(project, 'values/colors.xml')).color ?? []).map((c: any) => [c.$.name, c._]));
+  Object.fromEntries(
+    ((await resources(project, 'values/colors.xml')).color ?? []).map((c: any) => [c.$.name, c._]),
+  );
 const infoPlist = (project: Project) => plist.parse(read(project, 'ios/velnari/Info.plist'));
 
 type Permission = { $: { 'android:name': string; 'tools:node'?: string } };
@@ -116,10 +170,14 @@ const permissionsOf = (xml: any): Permission[] => xml.manifest['uses-permission'
  * the ones the app removes. Libraries fetched from Maven at build time
  * (Firebase's own, React Native's) are not seen here.
  */
-async function effectivePermissions(project: Project): Promise<{ granted: string[]; removed: string[] }> {
+async function effectivePermissions(
+  project: Project,
+): Promise<{ granted: string[]; removed: string[] }> {
   const app = permissionsOf(await manifest(project));
   const removed = app.filter((p) => p.$['tools:node'] === 'remove').map((p) => p.$['android:name']);
-  const declared = new Set(app.filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$['android:name']));
+  const declared = new Set(
+    app.filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$['android:name']),
+  );
   for (const library of project.libraries) {
     const path = join(library, 'src/main/AndroidManifest.xml');
     if (!existsSync(path)) continue;
@@ -127,7 +185,10 @@ async function effectivePermissions(project: Project): Promise<{ granted: string
       if (p.$['tools:node'] !== 'remove') declared.add(p.$['android:name']);
     }
   }
-  return { granted: [...declared].filter((name) => !removed.includes(name)).sort(), removed: removed.sort() };
+  return {
+    granted: [...declared].filter((name) => !removed.includes(name)).sort(),
+    removed: removed.sort(),
+  };
 }
 
 // A small PNG reader for the pictures prebuild writes (8-bit RGB or RGBA, any filter).
@@ -193,7 +254,8 @@ function thumbnail(file: string, cells: number, ground: number[], crop = 1) {
         Math.min(cells - 1, Math.floor(((x - x0) / (width * crop)) * cells));
       const i = (y * width + x) * 4;
       const alpha = rgba[i + 3] / 255;
-      for (let c = 0; c < 3; c++) sums[cell * 3 + c] += rgba[i + c] * alpha + ground[c] * (1 - alpha);
+      for (let c = 0; c < 3; c++)
+        sums[cell * 3 + c] += rgba[i + c] * alpha + ground[c] * (1 - alpha);
       counts[cell]++;
     }
   }
@@ -242,9 +304,16 @@ describe('native projects', () => {
   test("both platforms carry the app's package and bundle id", async () => {
     for (const project of [plain, push]) {
       const gradle = read(project, 'android/app/build.gradle');
-      assert.match(gradle, new RegExp(`^\\s*applicationId '${PACKAGE.replaceAll('.', '\\.')}'$`, 'm'));
+      assert.match(
+        gradle,
+        new RegExp(`^\\s*applicationId '${PACKAGE.replaceAll('.', '\\.')}'$`, 'm'),
+      );
       assert.match(gradle, new RegExp(`^\\s*namespace '${PACKAGE.replaceAll('.', '\\.')}'$`, 'm'));
-      const ids = [...read(project, 'ios/velnari.xcodeproj/project.pbxproj').matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)];
+      const ids = [
+        ...read(project, 'ios/velnari.xcodeproj/project.pbxproj').matchAll(
+          /PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g,
+        ),
+      ];
       assert.ok(ids.length > 0);
       assert.deepEqual([...new Set(ids.map((m) => m[1]))], [PACKAGE]);
     }
@@ -264,8 +333,16 @@ describe('native projects', () => {
       assert.ok(project.autolinked.android.includes('expo-localization'));
       assert.ok(project.autolinked.ios.includes('expo-localization'));
       // Without a right-to-left localisation iOS picks no right-to-left language for the app.
-      const regions = /knownRegions = \(([^)]*)\)/.exec(read(project, 'ios/velnari.xcodeproj/project.pbxproj'));
-      assert.deepEqual(regions?.[1].split(',').map((r) => r.trim()).filter(Boolean), ['en', 'Base']);
+      const regions = /knownRegions = \(([^)]*)\)/.exec(
+        read(project, 'ios/velnari.xcodeproj/project.pbxproj'),
+      );
+      assert.deepEqual(
+        regions?.[1]
+          .split(',')
+          .map((r) => r.trim())
+          .filter(Boolean),
+        ['en', 'Base'],
+      );
       assert.equal(info.CFBundleLocalizations, undefined);
     }
   });
@@ -279,7 +356,10 @@ describe('native projects', () => {
       'android.permission.ACCESS_WIFI_STATE',
     ];
     const withoutPush = await effectivePermissions(plain);
-    assert.deepEqual(withoutPush.granted, ['android.permission.ACCESS_NETWORK_STATE', 'android.permission.INTERNET']);
+    assert.deepEqual(withoutPush.granted, [
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.INTERNET',
+    ]);
     for (const name of [
       ...unused,
       'android.permission.WAKE_LOCK',
@@ -307,26 +387,53 @@ describe('native projects', () => {
 
   test('iOS pods link as dynamic frameworks, as Firebase from Swift packages needs', () => {
     for (const project of [plain, push]) {
-      assert.equal(JSON.parse(read(project, 'ios/Podfile.properties.json'))['ios.useFrameworks'], 'dynamic');
-      assert.match(read(project, 'ios/Podfile'), /use_frameworks! :linkage => podfile_properties\['ios\.useFrameworks'\]\.to_sym/);
+      assert.equal(
+        JSON.parse(read(project, 'ios/Podfile.properties.json'))['ios.useFrameworks'],
+        'dynamic',
+      );
+      assert.match(
+        read(project, 'ios/Podfile'),
+        /use_frameworks! :linkage => podfile_properties\['ios\.useFrameworks'\]\.to_sym/,
+      );
     }
   });
 
   test('without Firebase files no push code is configured', () => {
     assert.doesNotMatch(read(plain, 'android/build.gradle'), /com\.google\.gms:google-services/);
-    assert.doesNotMatch(read(plain, 'android/app/build.gradle'), /com\.google\.gms\.google-services/);
+    assert.doesNotMatch(
+      read(plain, 'android/app/build.gradle'),
+      /com\.google\.gms\.google-services/,
+    );
     assert.equal(existsSync(join(plain.root, 'android/app/google-services.json')), false);
     assert.equal(existsSync(join(plain.root, 'ios/velnari/GoogleService-Info.plist')), false);
-    assert.doesNotMatch(read(plain, 'ios/velnari.xcodeproj/project.pbxproj'), /GoogleService-Info\.plist/);
+    assert.doesNotMatch(
+      read(plain, 'ios/velnari.xcodeproj/project.pbxproj'),
+      /GoogleService-Info\.plist/,
+    );
     assert.doesNotMatch(read(plain, 'ios/velnari/AppDelegate.swift'), /Firebase/);
   });
 
   test('with Firebase files the messaging client is wired on both platforms', () => {
-    assert.match(read(push, 'android/build.gradle'), /classpath ['"]com\.google\.gms:google-services:/);
-    assert.match(read(push, 'android/app/build.gradle'), /apply plugin: ['"]com\.google\.gms\.google-services['"]/);
-    assert.deepEqual(JSON.parse(read(push, 'android/app/google-services.json')), STAND_IN_GOOGLE_SERVICES);
-    assert.deepEqual({ ...plist.parse(read(push, 'ios/velnari/GoogleService-Info.plist')) }, STAND_IN_SERVICE_INFO);
-    assert.match(read(push, 'ios/velnari.xcodeproj/project.pbxproj'), /GoogleService-Info\.plist in Resources/);
+    assert.match(
+      read(push, 'android/build.gradle'),
+      /classpath ['"]com\.google\.gms:google-services:/,
+    );
+    assert.match(
+      read(push, 'android/app/build.gradle'),
+      /apply plugin: ['"]com\.google\.gms\.google-services['"]/,
+    );
+    assert.deepEqual(
+      JSON.parse(read(push, 'android/app/google-services.json')),
+      STAND_IN_GOOGLE_SERVICES,
+    );
+    assert.deepEqual(
+      { ...plist.parse(read(push, 'ios/velnari/GoogleService-Info.plist')) },
+      STAND_IN_SERVICE_INFO,
+    );
+    assert.match(
+      read(push, 'ios/velnari.xcodeproj/project.pbxproj'),
+      /GoogleService-Info\.plist in Resources/,
+    );
     const delegate = read(push, 'ios/velnari/AppDelegate.swift');
     assert.match(delegate, /^import FirebaseCore$/m);
     assert.match(delegate, /FirebaseApp\.configure\(\)/);
@@ -341,7 +448,7 @@ describe('native projects', () => {
     }
   });
 
-  test("the app icon is our own on both platforms", async () => {
+  test('the app icon is our own on both platforms', async () => {
     const res = join(plain.root, 'android/app/src/main/res');
     const adaptive = read(plain, 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
     assert.match(adaptive, /<background android:drawable="@color\/iconBackground"\/>/);
@@ -349,10 +456,16 @@ describe('native projects', () => {
     assert.equal((await androidColors(plain)).iconBackground.toUpperCase(), '#A90303');
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
       const foreground = join(res, `mipmap-${density}`, 'ic_launcher_foreground.webp');
-      assert.ok(difference(foreground, own('adaptive-icon.png'), RED) < 4, `${density} foreground is ours`);
+      assert.ok(
+        difference(foreground, own('adaptive-icon.png'), RED) < 4,
+        `${density} foreground is ours`,
+      );
       // Android 7 shows the whole icon instead.
       for (const legacy of ['ic_launcher.webp', 'ic_launcher_round.webp']) {
-        assert.ok(difference(join(res, `mipmap-${density}`, legacy), own('icon.png'), RED) < 4, `${density} ${legacy} is ours`);
+        assert.ok(
+          difference(join(res, `mipmap-${density}`, legacy), own('icon.png'), RED) < 4,
+          `${density} ${legacy} is ours`,
+        );
       }
     }
     const iconSet = join(plain.root, 'ios/velnari/Images.xcassets/AppIcon.appiconset');
@@ -361,7 +474,9 @@ describe('native projects', () => {
     const iosIcon = join(iconSet, contents.images[0].filename);
     assert.ok(difference(iosIcon, own('icon.png'), [0, 0, 0]) < 4);
     // Opaque, as the App Store wants it.
-    assert.ok(decodePng(readFileSync(iosIcon)).rgba.every((value, i) => i % 4 !== 3 || value === 255));
+    assert.ok(
+      decodePng(readFileSync(iosIcon)).rgba.every((value, i) => i % 4 !== 3 || value === 255),
+    );
   });
 
   test('the splash screen shows the logo on red', async () => {
@@ -375,16 +490,33 @@ describe('native projects', () => {
     assert.equal(activity.$['android:theme'], '@style/Theme.App.SplashScreen');
     // Each density's picture: a 288 dp canvas with our 180 dp picture in its middle.
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
-      const logo = join(plain.root, `android/app/src/main/res/drawable-${density}/splashscreen_logo.png`);
-      assert.ok(difference(logo, own('splash-icon.png'), RED, 180 / 288) < 4, `${density} splash picture is ours`);
+      const logo = join(
+        plain.root,
+        `android/app/src/main/res/drawable-${density}/splashscreen_logo.png`,
+      );
+      assert.ok(
+        difference(logo, own('splash-icon.png'), RED, 180 / 288) < 4,
+        `${density} splash picture is ours`,
+      );
     }
 
     const assets = join(plain.root, 'ios/velnari/Images.xcassets');
-    const colour = JSON.parse(readFileSync(join(assets, 'SplashScreenBackground.colorset/Contents.json'), 'utf8'));
+    const colour = JSON.parse(
+      readFileSync(join(assets, 'SplashScreenBackground.colorset/Contents.json'), 'utf8'),
+    );
     const { red, green, blue } = colour.colors[0].color.components;
-    assert.deepEqual([red, green, blue].map((c: string) => Math.round(Number(c) * 255)), RED);
-    for (const file of readdirSync(join(assets, 'SplashScreenLogo.imageset')).filter((f) => f.endsWith('.png'))) {
-      assert.ok(difference(join(assets, 'SplashScreenLogo.imageset', file), own('splash-icon.png'), RED) < 4, file);
+    assert.deepEqual(
+      [red, green, blue].map((c: string) => Math.round(Number(c) * 255)),
+      RED,
+    );
+    for (const file of readdirSync(join(assets, 'SplashScreenLogo.imageset')).filter((f) =>
+      f.endsWith('.png'),
+    )) {
+      assert.ok(
+        difference(join(assets, 'SplashScreenLogo.imageset', file), own('splash-icon.png'), RED) <
+          4,
+        file,
+      );
     }
     const storyboard = read(plain, 'ios/velnari/SplashScreen.storyboard');
     assert.match(storyboard, /image="SplashScreenLogo"/);
@@ -399,16 +531,34 @@ describe('EAS build profiles', () => {
 
   // The app config as a build with these settings resolves it.
   async function appConfig(settings: Record<string, string>) {
-    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
-    for (const name of ['SERVER_HOST', 'EAS_BUILD_PROFILE', 'GOOGLE_SERVICES_JSON', 'GOOGLE_SERVICE_INFO_PLIST']) delete env[name];
-    const { stdout } = await run('npx', ['expo', 'config', '--json', '--type', 'public'], { cwd: app, env: { ...env, ...settings } });
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_OFFLINE: '1',
+    };
+    for (const name of [
+      'SERVER_HOST',
+      'EAS_BUILD_PROFILE',
+      'GOOGLE_SERVICES_JSON',
+      'GOOGLE_SERVICE_INFO_PLIST',
+    ])
+      delete env[name];
+    const { stdout } = await run('npx', ['expo', 'config', '--json', '--type', 'public'], {
+      cwd: app,
+      env: { ...env, ...settings },
+    });
     return JSON.parse(stdout);
   }
 
   test('eas.json passes the EAS CLI schema and every profile resolves on both platforms', async () => {
     const accessor = EasJsonAccessor.fromProjectPath(app);
     await accessor.readAsync();
-    assert.deepEqual((await EasJsonUtils.getBuildProfileNamesAsync(accessor)).sort(), ['development', 'preview', 'production']);
+    assert.deepEqual((await EasJsonUtils.getBuildProfileNamesAsync(accessor)).sort(), [
+      'development',
+      'preview',
+      'production',
+    ]);
     for (const name of ['development', 'preview', 'production']) {
       for (const platform of [Platform.ANDROID, Platform.IOS]) {
         const profile = await EasJsonUtils.getBuildProfileAsync(accessor, platform, name);
@@ -418,7 +568,11 @@ describe('EAS build profiles', () => {
     const preview = await EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, 'preview');
     assert.equal(preview.buildType, 'apk');
     assert.equal(preview.distribution, 'internal');
-    const production = await EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, 'production');
+    const production = await EasJsonUtils.getBuildProfileAsync(
+      accessor,
+      Platform.ANDROID,
+      'production',
+    );
     assert.notEqual(production.buildType, 'apk');
     assert.equal(production.distribution, 'store');
   });
@@ -437,22 +591,34 @@ describe('EAS build profiles', () => {
 
   test('each profile builds for its own catalogue server', async () => {
     const accessor = EasJsonAccessor.fromProjectPath(app);
-    const development = await EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, 'development');
+    const development = await EasJsonUtils.getBuildProfileAsync(
+      accessor,
+      Platform.ANDROID,
+      'development',
+    );
     const config = await appConfig({ EAS_BUILD_PROFILE: 'development', ...development.env });
     assert.equal(config.extra.serverHost, 'http://127.0.0.1:8787');
     for (const name of ['preview', 'production']) {
       // Their host comes from the EAS environment of the same name, never from eas.json.
       const profile = await EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, name);
       assert.equal(profile.env?.SERVER_HOST, undefined);
-      await assert.rejects(appConfig({ EAS_BUILD_PROFILE: name, ...profile.env }), /SERVER_HOST must be set for the/);
-      const built = await appConfig({ EAS_BUILD_PROFILE: name, SERVER_HOST: 'catalogue.example.com' });
+      await assert.rejects(
+        appConfig({ EAS_BUILD_PROFILE: name, ...profile.env }),
+        /SERVER_HOST must be set for the/,
+      );
+      const built = await appConfig({
+        EAS_BUILD_PROFILE: name,
+        SERVER_HOST: 'catalogue.example.com',
+      });
       assert.equal(built.extra.serverHost, 'https://catalogue.example.com');
     }
   });
 
   test('no Firebase file is in the repository', async () => {
     const { stdout } = await run('git', ['ls-files'], { cwd: repo });
-    const committed = stdout.split('\n').filter((path) => /(^|\/)(google-services\.json|GoogleService-Info\.plist)$/.test(path));
+    const committed = stdout
+      .split('\n')
+      .filter((path) => /(^|\/)(google-services\.json|GoogleService-Info\.plist)$/.test(path));
     assert.deepEqual(committed, []);
   });
 });

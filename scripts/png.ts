@@ -11,7 +11,15 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-export function encodePng({ width, height, rgba }: { width: number; height: number; rgba: Uint8Array }): Buffer {
+export function encodePng({
+  width,
+  height,
+  rgba,
+}: {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -20,7 +28,10 @@ export function encodePng({ width, height, rgba }: { width: number; height: numb
   // Each row starts with filter type 0 (none).
   const raw = Buffer.alloc((width * 4 + 1) * height);
   for (let y = 0; y < height; y++) {
-    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
+    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(
+      raw,
+      y * (width * 4 + 1) + 1,
+    );
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -31,7 +42,11 @@ export function encodePng({ width, height, rgba }: { width: number; height: numb
 }
 
 /** A picture of one colour. */
-export function solidPng(width: number, height: number, [r, g, b]: readonly [number, number, number]): Buffer {
+export function solidPng(
+  width: number,
+  height: number,
+  [r, g, b]: readonly [number, number, number],
+): Buffer {
   const rgba = new Uint8Array(width * height * 4);
   for (let i = 0; i < rgba.length; i += 4) rgba.set([r, g, b, 255], i);
   return encodePng({ width, height, rgba });

@@ -13,7 +13,16 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STAMP = '.build-stamp.json';
 /** What the web build depends on, relative to the app folder. */
-const SOURCES = ['src', 'assets', 'public', 'scripts', 'index.ts', 'app.config.ts', 'metro.config.js', 'package.json'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'scripts',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package.json',
+];
 // Expo's export and the service worker made from its files (app/scripts/build-web.ts).
 export const BUILD_COMMAND = [process.execPath, 'scripts/build-web.ts', 'dist'];
 
@@ -42,15 +51,22 @@ export function buildIsCurrent(appDir: string, serverHost: string): boolean {
   const dist = path.join(appDir, 'dist');
   try {
     const stamp = JSON.parse(fs.readFileSync(path.join(dist, STAMP), 'utf8'));
-    return stamp.serverHost === serverHost && stamp.sources === sourcesHash(appDir) &&
-      fs.existsSync(path.join(dist, 'index.html'));
+    return (
+      stamp.serverHost === serverHost &&
+      stamp.sources === sourcesHash(appDir) &&
+      fs.existsSync(path.join(dist, 'index.html'))
+    );
   } catch {
     return false;
   }
 }
 
 /** Runs the web export and records what it was built from; rejects with a message meant for the user. */
-export async function buildWebApp(appDir: string, serverHost: string, command: string[] = BUILD_COMMAND): Promise<void> {
+export async function buildWebApp(
+  appDir: string,
+  serverHost: string,
+  command: string[] = BUILD_COMMAND,
+): Promise<void> {
   const sources = sourcesHash(appDir);
   const child = spawn(command[0], command.slice(1), {
     cwd: appDir,
@@ -64,30 +80,50 @@ export async function buildWebApp(appDir: string, serverHost: string, command: s
     child.on('exit', (c, sig) => resolve(c ?? sig));
   }).finally(() => process.off('SIGINT', forward).off('SIGTERM', forward));
 
-  const advice = 'Fix the app build, serve an existing build with WEB_ROOT=folder npm start, ' +
+  const advice =
+    'Fix the app build, serve an existing build with WEB_ROOT=folder npm start, ' +
     'or run only the catalogue server with: npm --workspace server start';
-  if (code instanceof Error) throw new Error(`could not run "${command.join(' ')}": ${code.message}\n${advice}`);
-  if (code !== 0) throw new Error(`building the web app failed ("${command.join(' ')}" in app/ ended with ${code}).\n${advice}`);
+  if (code instanceof Error)
+    throw new Error(`could not run "${command.join(' ')}": ${code.message}\n${advice}`);
+  if (code !== 0)
+    throw new Error(
+      `building the web app failed ("${command.join(' ')}" in app/ ended with ${code}).\n${advice}`,
+    );
   const dist = path.join(appDir, 'dist');
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
     throw new Error(`the web build finished but app/dist/index.html is missing.\n${advice}`);
   }
-  fs.writeFileSync(path.join(dist, STAMP), `${JSON.stringify({ serverHost, sources, builtAt: new Date().toISOString() }, null, 2)}\n`);
+  fs.writeFileSync(
+    path.join(dist, STAMP),
+    `${JSON.stringify({ serverHost, sources, builtAt: new Date().toISOString() }, null, 2)}\n`,
+  );
 }
 
 /** Resolves once something accepts connections on host:port. */
-function waitForPort(host: string, port: number, child: ChildProcess, timeoutMs = 30_000): Promise<void> {
+function waitForPort(
+  host: string,
+  port: number,
+  child: ChildProcess,
+  timeoutMs = 30_000,
+): Promise<void> {
   const until = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`the catalogue server stopped during start-up (exit ${code})`));
+    const onExit = (code: number | null) =>
+      reject(new Error(`the catalogue server stopped during start-up (exit ${code})`));
     child.once('exit', onExit);
     const attempt = () => {
       const sock = net.connect({ host, port });
-      sock.once('connect', () => { sock.destroy(); child.off('exit', onExit); resolve(); });
+      sock.once('connect', () => {
+        sock.destroy();
+        child.off('exit', onExit);
+        resolve();
+      });
       sock.once('error', () => {
         sock.destroy();
-        if (Date.now() > until) { child.off('exit', onExit); reject(new Error(`nothing listening on ${host}:${port} after ${timeoutMs / 1000} s`)); }
-        else setTimeout(attempt, 100);
+        if (Date.now() > until) {
+          child.off('exit', onExit);
+          reject(new Error(`nothing listening on ${host}:${port} after ${timeoutMs / 1000} s`));
+        } else setTimeout(attempt, 100);
       });
     };
     attempt();
@@ -132,7 +168,9 @@ async function main() {
     server.kill(++signals === 1 ? sig : 'SIGKILL');
   };
   process.on('SIGINT', stop).on('SIGTERM', stop);
-  server.on('exit', (code, sig) => { process.exitCode = code ?? (sig === 'SIGKILL' ? 137 : 1); });
+  server.on('exit', (code, sig) => {
+    process.exitCode = code ?? (sig === 'SIGKILL' ? 137 : 1);
+  });
 
   try {
     await waitForPort(loopback, port, server);

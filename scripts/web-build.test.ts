@@ -18,23 +18,33 @@ function serverHostsOf(dist: string): string[] {
   const scripts = join(dist, '_expo', 'static', 'js', 'web');
   const found = new Set<string>();
   for (const name of readdirSync(scripts).filter((n) => n.endsWith('.js'))) {
-    for (const m of readFileSync(join(scripts, name), 'utf8').matchAll(/\\?"serverHost\\?":\\?"([^"\\]+)/g)) found.add(m[1]);
+    for (const m of readFileSync(join(scripts, name), 'utf8').matchAll(
+      /\\?"serverHost\\?":\\?"([^"\\]+)/g,
+    ))
+      found.add(m[1]);
   }
   return [...found];
 }
 
-test('a web build asks the server of its own SERVER_HOST, after a build for another', { timeout: 600_000 }, async () => {
-  // One cache for both builds, and no one else's.
-  const env = { ...process.env, TMPDIR: join(work, 'tmp'), CI: '1' };
-  rmSync(env.TMPDIR, { recursive: true, force: true });
-  const builds = [
-    ['http://127.0.0.1:18001', 'http://127.0.0.1:18001'],
-    ['catalogue.example.com', 'https://catalogue.example.com'],
-    ['http://127.0.0.1:18001', 'http://127.0.0.1:18001'],
-  ];
-  for (const [i, [setting, origin]] of builds.entries()) {
-    const dist = join(work, `dist-${i}`);
-    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], { cwd: app, env: { ...env, SERVER_HOST: setting } });
-    assert.deepEqual(serverHostsOf(dist), [origin], `build ${i + 1}, SERVER_HOST=${setting}`);
-  }
-});
+test(
+  'a web build asks the server of its own SERVER_HOST, after a build for another',
+  { timeout: 600_000 },
+  async () => {
+    // One cache for both builds, and no one else's.
+    const env = { ...process.env, TMPDIR: join(work, 'tmp'), CI: '1' };
+    rmSync(env.TMPDIR, { recursive: true, force: true });
+    const builds = [
+      ['http://127.0.0.1:18001', 'http://127.0.0.1:18001'],
+      ['catalogue.example.com', 'https://catalogue.example.com'],
+      ['http://127.0.0.1:18001', 'http://127.0.0.1:18001'],
+    ];
+    for (const [i, [setting, origin]] of builds.entries()) {
+      const dist = join(work, `dist-${i}`);
+      await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+        cwd: app,
+        env: { ...env, SERVER_HOST: setting },
+      });
+      assert.deepEqual(serverHostsOf(dist), [origin], `build ${i + 1}, SERVER_HOST=${setting}`);
+    }
+  },
+);

@@ -2,7 +2,21 @@
 // server's newest-products list, for the decoding benchmarks.
 
 const COMPANIES = ['سامسونج', 'شاومي', 'أوبو', 'ريلمي', 'أبل', 'هواوي', 'نوكيا', 'إنفينكس'];
-const WORDS = ['هاتف', 'ذكي', 'بشاشة', 'كبيرة', 'وكاميرا', 'ممتازة', 'وبطارية', 'تدوم', 'طويلا', 'بسعر', 'مناسب', 'في', 'مصر'];
+const WORDS = [
+  'هاتف',
+  'ذكي',
+  'بشاشة',
+  'كبيرة',
+  'وكاميرا',
+  'ممتازة',
+  'وبطارية',
+  'تدوم',
+  'طويلا',
+  'بسعر',
+  'مناسب',
+  'في',
+  'مصر',
+];
 
 // A small linear congruential generator: the same bytes on every run.
 function random(seed: number): () => number {
@@ -54,7 +68,11 @@ export const median = (values: number[]): number => {
 export type Figures = { oursMs: number; jsonParseMs: number; ratio: number };
 export type CompareOptions = { runs?: number; warmup?: number; now?: () => number };
 
-export function compare(ours: () => unknown, reference: () => unknown, { runs = 21, warmup = 5, now = () => performance.now() }: CompareOptions = {}): Figures {
+export function compare(
+  ours: () => unknown,
+  reference: () => unknown,
+  { runs = 21, warmup = 5, now = () => performance.now() }: CompareOptions = {},
+): Figures {
   for (let i = 0; i < warmup; i++) {
     ours();
     reference();
@@ -71,5 +89,9 @@ export function compare(ours: () => unknown, reference: () => unknown, { runs = 
   }
   const oursMs = median(a);
   const referenceMs = median(b);
-  return { oursMs: +oursMs.toFixed(2), jsonParseMs: +referenceMs.toFixed(2), ratio: +(oursMs / referenceMs).toFixed(2) };
+  return {
+    oursMs: +oursMs.toFixed(2),
+    jsonParseMs: +referenceMs.toFixed(2),
+    ratio: +(oursMs / referenceMs).toFixed(2),
+  };
 }

@@ -19,8 +19,14 @@ const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const ORIGIN = 'http://bench.invalid';
 const files: Record<string, [contentType: string, body: string | (() => string)]> = {
-  '/': ['text/html', '<!doctype html><meta charset="utf-8"><script type="importmap">{"imports":{"lossless-json":"/lossless-json/index.js"}}</script>'],
-  '/answer.js': ['text/javascript', () => stripTypeScriptTypes(fs.readFileSync(path.join(here, 'answer.ts'), 'utf8'))],
+  '/': [
+    'text/html',
+    '<!doctype html><meta charset="utf-8"><script type="importmap">{"imports":{"lossless-json":"/lossless-json/index.js"}}</script>',
+  ],
+  '/answer.js': [
+    'text/javascript',
+    () => stripTypeScriptTypes(fs.readFileSync(path.join(here, 'answer.ts'), 'utf8')),
+  ],
 };
 
 const browser = await chromium.launch({ executablePath });
@@ -35,7 +41,10 @@ try {
     // The app's modules import one another without a file ending.
     if (pathname.startsWith('/src/')) {
       const file = path.join(here, '..', path.normalize(pathname).replace(/(\.ts)?$/, '.ts'));
-      return route.fulfill({ contentType: 'text/javascript', body: stripTypeScriptTypes(fs.readFileSync(file, 'utf8')) });
+      return route.fulfill({
+        contentType: 'text/javascript',
+        body: stripTypeScriptTypes(fs.readFileSync(file, 'utf8')),
+      });
     }
     const entry = files[pathname];
     if (!entry) return route.fulfill({ status: 404, body: '' });
@@ -48,11 +57,19 @@ try {
     type Decode = (text: string) => unknown;
     const load = (specifier: string): Promise<unknown> => import(specifier);
     const { decodeJson } = (await load('/src/helper/json.ts')) as { decodeJson: Decode };
-    const { decodeBody } = (await load('/src/helper/charset.ts')) as { decodeBody: (bytes: Uint8Array, contentType: string | null) => string };
-    const { decodeJsonReviver, nativeSourceAccess } = (await load('/src/helper/jsonReviver.ts')) as { decodeJsonReviver: Decode; nativeSourceAccess: boolean };
+    const { decodeBody } = (await load('/src/helper/charset.ts')) as {
+      decodeBody: (bytes: Uint8Array, contentType: string | null) => string;
+    };
+    const { decodeJsonReviver, nativeSourceAccess } = (await load(
+      '/src/helper/jsonReviver.ts',
+    )) as { decodeJsonReviver: Decode; nativeSourceAccess: boolean };
     const { catalogueAnswer, compare } = (await load('/answer.js')) as typeof import('./answer.ts');
     const utf8 = new TextDecoder();
-    const out: { engine: string; nativeSourceAccess: boolean; cases: ({ answer: string; bytes: number; what: string } & Figures)[] } = {
+    const out: {
+      engine: string;
+      nativeSourceAccess: boolean;
+      cases: ({ answer: string; bytes: number; what: string } & Figures)[];
+    } = {
       engine: navigator.userAgent,
       nativeSourceAccess,
       cases: [],
@@ -62,16 +79,23 @@ try {
       const text = utf8.decode(bytes);
       const answer = withFloats ? '5,000 products with float members' : '5,000 products';
       const cases: [what: string, ours: () => unknown, reference: () => unknown][] = [
-        ['bytes → value', () => decodeJson(decodeBody(bytes, 'application/json; charset=utf-8')), () => JSON.parse(utf8.decode(bytes))],
+        [
+          'bytes → value',
+          () => decodeJson(decodeBody(bytes, 'application/json; charset=utf-8')),
+          () => JSON.parse(utf8.decode(bytes)),
+        ],
         ['text → value', () => decodeJson(text), () => JSON.parse(text)],
         ['text → value, reviver only', () => decodeJsonReviver(text), () => JSON.parse(text)],
       ];
-      for (const [what, ours, reference] of cases) out.cases.push({ answer, bytes: bytes.length, what, ...compare(ours, reference) });
+      for (const [what, ours, reference] of cases)
+        out.cases.push({ answer, bytes: bytes.length, what, ...compare(ours, reference) });
     }
     return out;
   });
   for (const c of results.cases) {
-    console.log(`${c.answer} (${(c.bytes / 1e6).toFixed(2)} MB), ${c.what}: ours ${c.oursMs} ms, JSON.parse ${c.jsonParseMs} ms, ratio ${c.ratio}`);
+    console.log(
+      `${c.answer} (${(c.bytes / 1e6).toFixed(2)} MB), ${c.what}: ours ${c.oursMs} ms, JSON.parse ${c.jsonParseMs} ms, ratio ${c.ratio}`,
+    );
   }
   const out = path.resolve(here, '../../bench/results/decode-browser.json');
   fs.mkdirSync(path.dirname(out), { recursive: true });

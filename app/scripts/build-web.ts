@@ -68,7 +68,11 @@ export async function writeServiceWorker(outDir: string): Promise<{ count: numbe
 /** outDir: absolute, or relative to the app folder. */
 export async function buildWeb(
   outDir: string,
-  { serverHost, env = process.env, stdio = 'inherit' }: { serverHost?: string; env?: NodeJS.ProcessEnv; stdio?: StdioOptions } = {},
+  {
+    serverHost,
+    env = process.env,
+    stdio = 'inherit',
+  }: { serverHost?: string; env?: NodeJS.ProcessEnv; stdio?: StdioOptions } = {},
 ): Promise<string> {
   const out = path.resolve(APP_DIR, outDir);
   const buildEnv = serverHost === undefined ? env : { ...env, SERVER_HOST: serverHost };
@@ -84,11 +88,16 @@ export async function buildWeb(
     child.on('error', done);
     child.on('exit', (c, signal) => done(c ?? signal));
   });
-  if (code instanceof Error) throw new Error(`could not run "${command.join(' ')}": ${code.message}`);
+  if (code instanceof Error)
+    throw new Error(`could not run "${command.join(' ')}": ${code.message}`);
   if (code !== 0) throw new Error(`"${command.join(' ')}" in app/ ended with ${code}`);
-  if (!fs.existsSync(path.join(out, 'index.html'))) throw new Error(`the web export finished but ${out}/index.html is missing`);
+  if (!fs.existsSync(path.join(out, 'index.html')))
+    throw new Error(`the web export finished but ${out}/index.html is missing`);
   await writeServiceWorker(out);
-  const record = { serverHost: serverOrigin(buildEnv.SERVER_HOST), builtAt: new Date().toISOString() };
+  const record = {
+    serverHost: serverOrigin(buildEnv.SERVER_HOST),
+    builtAt: new Date().toISOString(),
+  };
   fs.writeFileSync(path.join(out, BUILD_RECORD), `${JSON.stringify(record, null, 2)}\n`);
   return out;
 }

@@ -17,29 +17,40 @@ const SAMPLES = 4; // per axis, for smooth edges
 const RED: Rgb = [0xa9, 0x03, 0x03];
 const WHITE: Rgb = [0xff, 0xff, 0xff];
 
-const roundRect = (cx: number, cy: number, hw: number, hh: number, r: number): Shape => (x, y) => {
-  const qx = Math.abs(x - cx) - hw + r;
-  const qy = Math.abs(y - cy) - hh + r;
-  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-};
-const circle = (cx: number, cy: number, r: number): Shape => (x, y) => Math.hypot(x - cx, y - cy) - r;
+const roundRect =
+  (cx: number, cy: number, hw: number, hh: number, r: number): Shape =>
+  (x, y) => {
+    const qx = Math.abs(x - cx) - hw + r;
+    const qy = Math.abs(y - cy) - hh + r;
+    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+  };
+const circle =
+  (cx: number, cy: number, r: number): Shape =>
+  (x, y) =>
+    Math.hypot(x - cx, y - cy) - r;
 // A convex polygon given clockwise (in screen coordinates).
-const polygon = (points: [number, number][]): Shape => (x, y) => {
-  let d = -Infinity;
-  for (let i = 0; i < points.length; i++) {
-    const [ax, ay] = points[i];
-    const [bx, by] = points[(i + 1) % points.length];
-    const len = Math.hypot(bx - ax, by - ay);
-    d = Math.max(d, ((x - ax) * (by - ay) - (y - ay) * (bx - ax)) / len);
-  }
-  return d;
-};
-const grow = (shape: Shape, by: number): Shape => (x, y) => shape(x, y) - by;
+const polygon =
+  (points: [number, number][]): Shape =>
+  (x, y) => {
+    let d = -Infinity;
+    for (let i = 0; i < points.length; i++) {
+      const [ax, ay] = points[i];
+      const [bx, by] = points[(i + 1) % points.length];
+      const len = Math.hypot(bx - ax, by - ay);
+      d = Math.max(d, ((x - ax) * (by - ay) - (y - ay) * (bx - ax)) / len);
+    }
+    return d;
+  };
+const grow =
+  (shape: Shape, by: number): Shape =>
+  (x, y) =>
+    shape(x, y) - by;
 const rotated = (shape: Shape, cx: number, cy: number, degrees: number): Shape => {
   const a = (-degrees * Math.PI) / 180;
   const cos = Math.cos(a);
   const sin = Math.sin(a);
-  return (x, y) => shape(cx + (x - cx) * cos - (y - cy) * sin, cy + (x - cx) * sin + (y - cy) * cos);
+  return (x, y) =>
+    shape(cx + (x - cx) * cos - (y - cy) * sin, cy + (x - cx) * sin + (y - cy) * cos);
 };
 
 // The artwork, in the coordinates of the 240x120 drawer logo.
@@ -97,7 +108,22 @@ const bounds = (() => {
  * the tag's rim is painted in paper, so on a transparent ground it expects a
  * ground of that colour beneath (the adaptive icon's background).
  */
-function paint({ width, height, scale, originX, originY, ink, paper, ground }: { width: number; height: number; scale: number; originX: number; originY: number } & Palette): Buffer {
+function paint({
+  width,
+  height,
+  scale,
+  originX,
+  originY,
+  ink,
+  paper,
+  ground,
+}: {
+  width: number;
+  height: number;
+  scale: number;
+  originX: number;
+  originY: number;
+} & Palette): Buffer {
   const pixels = Buffer.alloc(width * height * 4);
   const colours = { ink, paper };
   for (let y = 0; y < height; y++) {

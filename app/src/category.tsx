@@ -67,12 +67,22 @@ export function Category({ id, nameAr }: { id: CompanyId; nameAr: string | null 
   return (
     <ScreenFrame
       barColor={palette.redColor}
-      title={<DirectedText direction="ltr" style={[styles.title, kufi, { color: argb(palette.whiteColor) }]}>{'اسعار موبايلات ' + textForm(nameAr)}</DirectedText>}
+      title={
+        <DirectedText
+          direction="ltr"
+          style={[styles.title, kufi, { color: argb(palette.whiteColor) }]}
+        >
+          {'اسعار موبايلات ' + textForm(nameAr)}
+        </DirectedText>
+      }
       leading={{ kind: 'menu' }}
       drawer={drawer}
       testID="category"
     >
-      <View style={[styles.body, { backgroundColor: argb(palette.redColor) }]} testID="category-body">
+      <View
+        style={[styles.body, { backgroundColor: argb(palette.redColor) }]}
+        testID="category-body"
+      >
         <RequestArea request={request} build={request} loading={areaLoading}>
           {(products) => <CategoryItemList products={products} />}
         </RequestArea>
@@ -80,8 +90,6 @@ export function Category({ id, nameAr }: { id: CompanyId; nameAr: string | null 
     </ScreenFrame>
   );
 }
-
-
 
 const areaLoading = loadingCard(loadingHelper);
 

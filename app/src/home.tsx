@@ -50,43 +50,68 @@ export function Home(): ReactElement {
     <ScreenFrame
       frameRef={scaffoldKey}
       barColor={palette.redColor}
-      title={<Text style={[styles.title, kufi, { color: argb(palette.whiteColor) }]}>دليل اسعار الموبايلات</Text>}
+      title={
+        <Text style={[styles.title, kufi, { color: argb(palette.whiteColor) }]}>
+          دليل اسعار الموبايلات
+        </Text>
+      }
       leading={{ kind: 'menu' }}
       drawer={drawer}
       testID="home"
     >
       <ConnectivityGate>
         {(state, delivery) =>
-          isConnected(state) ? <ConnectedLayout scaffoldKey={scaffoldKey} delivery={delivery} /> : <NoConnectionLayout />
+          isConnected(state) ? (
+            <ConnectedLayout scaffoldKey={scaffoldKey} delivery={delivery} />
+          ) : (
+            <NoConnectionLayout />
+          )
         }
       </ConnectivityGate>
     </ScreenFrame>
   );
 }
 
-
 /**
  * The header strip and the newest products. Kept while connected states follow
  * one another, so the area keeps its last outcome while a new request runs.
  */
-function ConnectedLayout({ scaffoldKey, delivery }: { scaffoldKey: RefObject<ScreenFrameHandle | null>; delivery: number }): ReactElement {
+function ConnectedLayout({
+  scaffoldKey,
+  delivery,
+}: {
+  scaffoldKey: RefObject<ScreenFrameHandle | null>;
+  delivery: number;
+}): ReactElement {
   // A build of this layout: each delivered state and each build of the screen.
   const request = usePerBuild(() => databaseHelper().getData(), delivery);
   const palette = colorHelper();
   const kufi = useKufi();
   return (
     <View style={styles.fill} testID="connected-layout">
-      <View style={[styles.strip, { backgroundColor: argb(palette.redColor) }]} testID="header-strip">
+      <View
+        style={[styles.strip, { backgroundColor: argb(palette.redColor) }]}
+        testID="header-strip"
+      >
         <Pressable
           onPress={() => scaffoldKey.current?.openDrawer()}
           accessibilityRole="button"
-          style={({ pressed }) => [styles.allCompanies, { backgroundColor: argb(palette.whiteColor) }, pressed && styles.pressed]}
+          style={({ pressed }) => [
+            styles.allCompanies,
+            { backgroundColor: argb(palette.whiteColor) },
+            pressed && styles.pressed,
+          ]}
           testID="all-companies"
         >
-          <Text style={[styles.allCompaniesCaption, kufi, { color: argb(palette.redColor) }]}>جميع الشركات</Text>
+          <Text style={[styles.allCompaniesCaption, kufi, { color: argb(palette.redColor) }]}>
+            جميع الشركات
+          </Text>
         </Pressable>
         <View style={styles.gap} />
-        <DirectedText direction="rtl" style={[styles.stripCaption, kufi, { color: argb(palette.whiteColor) }]}>
+        <DirectedText
+          direction="rtl"
+          style={[styles.stripCaption, kufi, { color: argb(palette.whiteColor) }]}
+        >
           شاهد احدث الموبايلات في الاسواق
         </DirectedText>
       </View>
@@ -98,7 +123,6 @@ function ConnectedLayout({ scaffoldKey, delivery }: { scaffoldKey: RefObject<Scr
     </View>
   );
 }
-
 
 /** The banner at the top and, over the whole body, the notice that leads to the network settings. */
 function NoConnectionLayout(): ReactElement {
@@ -136,7 +160,12 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   gap: { width: 10 },
   stripCaption: { flexShrink: 1, fontSize: 9 },
-  banner: { height: 30, backgroundColor: argb(0xffee4400), alignItems: 'center', justifyContent: 'center' },
+  banner: {
+    height: 30,
+    backgroundColor: argb(0xffee4400),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   bannerText: { fontSize: 16, color: colors.text },
   notice: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   // The platform's default button text, faded when disabled.

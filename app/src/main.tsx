@@ -81,5 +81,8 @@ export default function MyApp(): ReactElement | null {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Platform.OS === 'web' ? '#e8e8e8' : '#ffffff' },
   // On a wide browser window the app keeps a phone's width, so grids keep their proportions.
-  column: Platform.OS === 'web' ? { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center' } : { flex: 1 },
+  column:
+    Platform.OS === 'web'
+      ? { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center' }
+      : { flex: 1 },
 });

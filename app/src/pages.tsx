@@ -34,7 +34,17 @@ export function pageScreens() {
   return [
     <Stack.Screen key="Home" name="Home" getComponent={page.Home} options={standardPage} />,
     <Stack.Screen key="Product" name="Product" getComponent={page.Product} options={productPage} />,
-    <Stack.Screen key="Category" name="Category" getComponent={page.Category} options={standardPage} />,
-    <Stack.Screen key="WebView" name="WebView" getComponent={page.WebView} options={standardPage} />,
+    <Stack.Screen
+      key="Category"
+      name="Category"
+      getComponent={page.Category}
+      options={standardPage}
+    />,
+    <Stack.Screen
+      key="WebView"
+      name="WebView"
+      getComponent={page.WebView}
+      options={standardPage}
+    />,
   ];
 }

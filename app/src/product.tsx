@@ -1,7 +1,14 @@
 // The product details screen: its own app frame with its own stack, nested in
 // the page that a grid pushed.
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
-import { type ComponentRef, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ComponentRef,
+  type ReactElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { DatabaseHelper, type OneProduct } from './helper/DatabaseHelper';
@@ -12,7 +19,14 @@ import { DrawerHelper } from './includes/drawer';
 // eslint-disable-next-line import/no-cycle
 import { DetailsArea } from './includes/productDetails';
 import { usePictureFlights, useReturnFlight } from './includes/productFlight';
-import { makeHandles, ProductContext, type ProductProps, type ProductState, summaryOf, useProduct } from './includes/productState';
+import {
+  makeHandles,
+  ProductContext,
+  type ProductProps,
+  type ProductState,
+  summaryOf,
+  useProduct,
+} from './includes/productState';
 import type { Routes, StackNavigation } from './navigationTypes';
 import { pageScreens, Stack } from './pages';
 import { AppFrame } from './toolkit/AppFrame';
@@ -51,7 +65,9 @@ export function Product({ products, index }: ProductProps): ReactElement {
   useLayoutEffect(() => {
     if (started.current) return;
     try {
-      started.current = databaseHelper().fetchOneProduct(member(summaryOf({ products, index }), 'id'));
+      started.current = databaseHelper().fetchOneProduct(
+        member(summaryOf({ products, index }), 'id'),
+      );
     } catch (error) {
       started.current = Promise.reject(error);
     }
@@ -101,7 +117,11 @@ function ProductPage(): ReactElement {
       barColor={palette.redColor}
       testID="product-page"
       title={
-        <DirectedText direction="rtl" style={[styles.barTitle, kufi, { color: argb(palette.whiteColor) }]} numberOfLines={1}>
+        <DirectedText
+          direction="rtl"
+          style={[styles.barTitle, kufi, { color: argb(palette.whiteColor) }]}
+          numberOfLines={1}
+        >
           {'سعر موبايل ' + textForm(member(summary, 'name'))}
         </DirectedText>
       }
@@ -115,9 +135,15 @@ function ProductPage(): ReactElement {
     >
       <ScrollView style={styles.body} contentContainerStyle={styles.list} testID="product-scroll">
         <ProductPicture />
-        <DirectedText direction="ltr" style={[styles.line, styles.company]}>{textForm(member(summary, 'company'))}</DirectedText>
-        <DirectedText direction="ltr" style={[styles.line, styles.name]}>{textForm(member(summary, 'name'))}</DirectedText>
-        <DirectedText direction="ltr" style={[styles.line, styles.price]}>{'متوسط السعر ' + textForm(member(summary, 'price')) + ' ج.م'}</DirectedText>
+        <DirectedText direction="ltr" style={[styles.line, styles.company]}>
+          {textForm(member(summary, 'company'))}
+        </DirectedText>
+        <DirectedText direction="ltr" style={[styles.line, styles.name]}>
+          {textForm(member(summary, 'name'))}
+        </DirectedText>
+        <DirectedText direction="ltr" style={[styles.line, styles.price]}>
+          {'متوسط السعر ' + textForm(member(summary, 'price')) + ' ج.م'}
+        </DirectedText>
         <View style={styles.gap20} />
         <DetailsArea />
       </ScrollView>
@@ -134,7 +160,13 @@ function ProductPicture(): ReactElement {
   const onLayout = usePictureFlights(summary, box, handles);
 
   return (
-    <View ref={box} collapsable={false} onLayout={onLayout} style={[styles.picture, hidden && styles.hidden]} testID="product-picture">
+    <View
+      ref={box}
+      collapsable={false}
+      onLayout={onLayout}
+      style={[styles.picture, hidden && styles.hidden]}
+      testID="product-picture"
+    >
       <ErrorPlaceholder>
         <PictureImage summary={summary} />
       </ErrorPlaceholder>
@@ -145,7 +177,15 @@ function ProductPicture(): ReactElement {
 function PictureImage({ summary }: { summary: unknown }): ReactElement {
   const uri = asText(member(summary, 'image'), 'image');
   const label = textForm(member(summary, 'name'));
-  return <NetworkImage uri={uri} placeholder={loadingHelper().showLoadingOnly()} maxHeight={200} label={label} testID="product-image" />;
+  return (
+    <NetworkImage
+      uri={uri}
+      placeholder={loadingHelper().showLoadingOnly()}
+      maxHeight={200}
+      label={label}
+      testID="product-image"
+    />
+  );
 }
 
 const styles = StyleSheet.create({

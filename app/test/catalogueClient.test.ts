@@ -30,7 +30,9 @@ const product = {
   sim: 'Dual',
   battery_info: '5000 mAh',
 };
-const productBytes = utf8(JSON.stringify({ ...product, scrapingPrices: [{ store: 'x', price: 14999.5 }] }));
+const productBytes = utf8(
+  JSON.stringify({ ...product, scrapingPrices: [{ store: 'x', price: 14999.5 }] }),
+);
 
 type Operation = 'getData' | 'fetchCompany' | 'fetchCategoryProducts' | 'fetchOneProduct';
 const calls: Record<Operation, [string, () => Promise<unknown>]> = {
@@ -40,36 +42,187 @@ const calls: Record<Operation, [string, () => Promise<unknown>]> = {
   fetchOneProduct: ['/api/appProduct/7', () => helper.fetchOneProduct(7)],
 };
 
-type Outcome = { value: unknown } | { error: new (...args: never[]) => Error; text?: string | RegExp };
-const failedToLoad: Outcome = { error: LoadException, text: 'Exception: Failed to load One Product' };
+type Outcome =
+  { value: unknown } | { error: new (...args: never[]) => Error; text?: string | RegExp };
+const failedToLoad: Outcome = {
+  error: LoadException,
+  text: 'Exception: Failed to load One Product',
+};
 
 describe('answers', () => {
   test.each<[string, Operation, number, string | null, Uint8Array, Outcome]>([
-    ['a list with status 404 still succeeds', 'getData', 404, JSON_TYPE, utf8('[1, 2.0]'), { value: [1, new JsonFloat(2)] }],
-    ['an HTML error page fails to decode', 'getData', 500, 'text/html', utf8('<html><body>Server Error</body></html>'), { error: FormatError, text: /^FormatException: / }],
-    ['an object where a list is due fails', 'fetchCompany', 200, JSON_TYPE, utf8('{"a": 1}'), { error: TypeError }],
-    ['null completes a list with null', 'fetchCategoryProducts', 200, JSON_TYPE, utf8('null'), { value: null }],
-    ['Arabic, no charset', 'fetchCompany', 200, JSON_TYPE, utf8('["سامسونج"]'), { value: ['سامسونج'] }],
-    ['Arabic, charset=utf-8', 'getData', 200, 'application/json; charset=utf-8', utf8('["سامسونج"]'), { value: ['سامسونج'] }],
+    [
+      'a list with status 404 still succeeds',
+      'getData',
+      404,
+      JSON_TYPE,
+      utf8('[1, 2.0]'),
+      { value: [1, new JsonFloat(2)] },
+    ],
+    [
+      'an HTML error page fails to decode',
+      'getData',
+      500,
+      'text/html',
+      utf8('<html><body>Server Error</body></html>'),
+      { error: FormatError, text: /^FormatException: / },
+    ],
+    [
+      'an object where a list is due fails',
+      'fetchCompany',
+      200,
+      JSON_TYPE,
+      utf8('{"a": 1}'),
+      { error: TypeError },
+    ],
+    [
+      'null completes a list with null',
+      'fetchCategoryProducts',
+      200,
+      JSON_TYPE,
+      utf8('null'),
+      { value: null },
+    ],
+    [
+      'Arabic, no charset',
+      'fetchCompany',
+      200,
+      JSON_TYPE,
+      utf8('["سامسونج"]'),
+      { value: ['سامسونج'] },
+    ],
+    [
+      'Arabic, charset=utf-8',
+      'getData',
+      200,
+      'application/json; charset=utf-8',
+      utf8('["سامسونج"]'),
+      { value: ['سامسونج'] },
+    ],
     ['Arabic, no Content-Type', 'getData', 200, null, utf8('["سامسونج"]'), { value: ['سامسونج'] }],
-    ['Latin-1 as named', 'getData', 200, 'application/json; charset=iso-8859-1', new Uint8Array([0x5b, 0x22, 0xe9, 0x22, 0x5d]), { value: ['é'] }],
-    ['windows-1252 read as Latin-1', 'fetchCompany', 200, 'application/json; charset=windows-1252', new Uint8Array([0x5b, 0x22, 0xe9, 0x80, 0x22, 0x5d]), { value: ['é\u0080'] }],
-    ['an unknown charset read as Latin-1', 'getData', 200, 'application/json; charset="x-unknown"', new Uint8Array([0x5b, 0x22, 0xd8, 0xb3, 0x22, 0x5d]), { value: ['Ø³'] }],
-    ['us-ascii with a high byte fails', 'getData', 200, 'application/json; charset=us-ascii', new Uint8Array([0x5b, 0x22, 0xe9, 0x22, 0x5d]), { error: FormatError }],
-    ['invalid UTF-8 fails', 'fetchCategoryProducts', 200, JSON_TYPE, new Uint8Array([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]), { error: FormatError }],
+    [
+      'Latin-1 as named',
+      'getData',
+      200,
+      'application/json; charset=iso-8859-1',
+      new Uint8Array([0x5b, 0x22, 0xe9, 0x22, 0x5d]),
+      { value: ['é'] },
+    ],
+    [
+      'windows-1252 read as Latin-1',
+      'fetchCompany',
+      200,
+      'application/json; charset=windows-1252',
+      new Uint8Array([0x5b, 0x22, 0xe9, 0x80, 0x22, 0x5d]),
+      { value: ['é\u0080'] },
+    ],
+    [
+      'an unknown charset read as Latin-1',
+      'getData',
+      200,
+      'application/json; charset="x-unknown"',
+      new Uint8Array([0x5b, 0x22, 0xd8, 0xb3, 0x22, 0x5d]),
+      { value: ['Ø³'] },
+    ],
+    [
+      'us-ascii with a high byte fails',
+      'getData',
+      200,
+      'application/json; charset=us-ascii',
+      new Uint8Array([0x5b, 0x22, 0xe9, 0x22, 0x5d]),
+      { error: FormatError },
+    ],
+    [
+      'invalid UTF-8 fails',
+      'fetchCategoryProducts',
+      200,
+      JSON_TYPE,
+      new Uint8Array([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]),
+      { error: FormatError },
+    ],
     ['an empty body fails', 'getData', 200, JSON_TYPE, new Uint8Array(), { error: FormatError }],
-    ['details decode into a product', 'fetchOneProduct', 200, JSON_TYPE, productBytes, { value: new OneProduct('https://example.com/a55', [{ store: 'x', price: new JsonFloat(14999.5) }], '213 g', 'Android 14', '6.6"', 'Dual', '5000 mAh') }],
+    [
+      'details decode into a product',
+      'fetchOneProduct',
+      200,
+      JSON_TYPE,
+      productBytes,
+      {
+        value: new OneProduct(
+          'https://example.com/a55',
+          [{ store: 'x', price: new JsonFloat(14999.5) }],
+          '213 g',
+          'Android 14',
+          '6.6"',
+          'Dual',
+          '5000 mAh',
+        ),
+      },
+    ],
     ['details with status 201 fail', 'fetchOneProduct', 201, JSON_TYPE, productBytes, failedToLoad],
-    ['details with status 304 fail', 'fetchOneProduct', 304, JSON_TYPE, new Uint8Array(), failedToLoad],
-    ['details with status 404 fail before the body is read', 'fetchOneProduct', 404, 'text/html', utf8('<html>'), failedToLoad],
-    ['details as a list fail', 'fetchOneProduct', 200, JSON_TYPE, utf8('[{"name": "x"}]'), { error: TypeError }],
-    ['details as a number fail', 'fetchOneProduct', 200, JSON_TYPE, utf8('5'), { error: TypeError }],
-    ['details as null fail at "name"', 'fetchOneProduct', 200, JSON_TYPE, utf8('null'), { error: TypeError, text: /"name"/ }],
-    ['details with a bad price fail naming it', 'fetchOneProduct', 200, JSON_TYPE, utf8('{"name": "x", "price": 12.5}'), { error: TypeError, text: /"price"/ }],
-    ['details that are not JSON fail', 'fetchOneProduct', 200, 'text/html', utf8('<html>'), { error: FormatError }],
+    [
+      'details with status 304 fail',
+      'fetchOneProduct',
+      304,
+      JSON_TYPE,
+      new Uint8Array(),
+      failedToLoad,
+    ],
+    [
+      'details with status 404 fail before the body is read',
+      'fetchOneProduct',
+      404,
+      'text/html',
+      utf8('<html>'),
+      failedToLoad,
+    ],
+    [
+      'details as a list fail',
+      'fetchOneProduct',
+      200,
+      JSON_TYPE,
+      utf8('[{"name": "x"}]'),
+      { error: TypeError },
+    ],
+    [
+      'details as a number fail',
+      'fetchOneProduct',
+      200,
+      JSON_TYPE,
+      utf8('5'),
+      { error: TypeError },
+    ],
+    [
+      'details as null fail at "name"',
+      'fetchOneProduct',
+      200,
+      JSON_TYPE,
+      utf8('null'),
+      { error: TypeError, text: /"name"/ },
+    ],
+    [
+      'details with a bad price fail naming it',
+      'fetchOneProduct',
+      200,
+      JSON_TYPE,
+      utf8('{"name": "x", "price": 12.5}'),
+      { error: TypeError, text: /"price"/ },
+    ],
+    [
+      'details that are not JSON fail',
+      'fetchOneProduct',
+      200,
+      'text/html',
+      utf8('<html>'),
+      { error: FormatError },
+    ],
   ])('%s', async (_name, operation, status, contentType, body, outcome) => {
     const [path, call] = calls[operation];
-    server.route(path, { status, headers: contentType === null ? {} : { 'Content-Type': contentType }, body });
+    server.route(path, {
+      status,
+      headers: contentType === null ? {} : { 'Content-Type': contentType },
+      body,
+    });
     const result = call();
     if ('value' in outcome) {
       await expect(result).resolves.toStrictEqual(outcome.value);
@@ -117,12 +270,15 @@ describe('addresses', () => {
     expect(server.requests).toEqual([path]);
   });
 
-  test.each(['.', '..'])('an id of %j cannot be a path segment: it fails and sends nothing', async (id) => {
-    // fetch's URL parser would read "%2E" / "%2E%2E" as dot segments and leave the endpoint.
-    await expect(helper.fetchOneProduct(id)).rejects.toThrow(TypeError);
-    await helper.fetchOneProduct(7);
-    expect(server.requests).toEqual(['/api/appProduct/7']);
-  });
+  test.each(['.', '..'])(
+    'an id of %j cannot be a path segment: it fails and sends nothing',
+    async (id) => {
+      // fetch's URL parser would read "%2E" / "%2E%2E" as dot segments and leave the endpoint.
+      await expect(helper.fetchOneProduct(id)).rejects.toThrow(TypeError);
+      await helper.fetchOneProduct(7);
+      expect(server.requests).toEqual(['/api/appProduct/7']);
+    },
+  );
 
   test('the lists have their own addresses', async () => {
     server.route('*', { body: [] });
@@ -135,7 +291,10 @@ describe('addresses', () => {
 describe('requests', () => {
   test('the request is sent when the call returns, not when its promise is awaited', async () => {
     let release!: () => void;
-    server.route('/api/appProducts', { body: [1], delay: new Promise<void>((resolve) => (release = resolve)) });
+    server.route('/api/appProducts', {
+      body: [1],
+      delay: new Promise<void>((resolve) => (release = resolve)),
+    });
     const pending = helper.getData();
     // Whatever reads the host after the call returned would go nowhere.
     pointAppAt('http://127.0.0.1:9');
@@ -144,7 +303,8 @@ describe('requests', () => {
       () => (settled = true),
       () => (settled = true),
     );
-    for (let i = 0; i < 200 && server.count('/api/appProducts') === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 200 && server.count('/api/appProducts') === 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
     expect(server.count('/api/appProducts')).toBe(1);
     expect(settled).toBe(false);
     release();
@@ -168,7 +328,11 @@ describe('requests', () => {
     ['not an address', 'not a url'],
     ['unreachable', 'http://127.0.0.1:9'],
   ];
-  test.each(hosts.flatMap(([name, host]) => Object.keys(operations).map((operation) => [operation, name, host] as const)))(
+  test.each(
+    hosts.flatMap(([name, host]) =>
+      Object.keys(operations).map((operation) => [operation, name, host] as const),
+    ),
+  )(
     '%s with a %s server host rejects the promise and never throws',
     async (operation, _name, host) => {
       pointAppAt(host);

@@ -13,8 +13,13 @@ import { expectConsoleErrors } from './support/console';
 import { fakePush } from './support/fakePush';
 
 // Native modules at their boundary: the connection monitor and the safe-area insets.
-jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 // Content under an animation that jest's stand-in never finishes stays marked hidden.
 configure({ defaultIncludeHiddenElements: true });
@@ -62,14 +67,20 @@ test.each([
   { company: { id: 12, name_ar: 'X' }, path: productsOf('12'), title: TITLE + 'X' },
   { company: { name_ar: 'سامسونج' }, path: productsOf('null'), title: TITLE + 'سامسونج' },
   { company: { id: 3 }, path: productsOf('3'), title: TITLE + 'null' },
-])('the entry $company asks for $path under the title "$title"', async ({ company, path, title }) => {
-  await startApp();
-  await openCompany(company);
-  await waitFor(() => expect(server.count(path)).toBe(1));
-  const shown = screen.getByText(title);
-  expect(StyleSheet.flatten(shown.props.style)).toMatchObject({ fontFamily: DROID_KUFI, color: 'rgb(255, 255, 255)' });
-  expect(top().getByLabelText('فتح القائمة')).toBeTruthy();
-});
+])(
+  'the entry $company asks for $path under the title "$title"',
+  async ({ company, path, title }) => {
+    await startApp();
+    await openCompany(company);
+    await waitFor(() => expect(server.count(path)).toBe(1));
+    const shown = screen.getByText(title);
+    expect(StyleSheet.flatten(shown.props.style)).toMatchObject({
+      fontFamily: DROID_KUFI,
+      color: 'rgb(255, 255, 255)',
+    });
+    expect(top().getByLabelText('فتح القائمة')).toBeTruthy();
+  },
+);
 
 test('the products fill the red body as a company grid; an empty list is an empty grid', async () => {
   server.route(productsOf('5'), { body: [{ id: 1, name: 'Nokia 3310', price: 950, image: null }] });
@@ -77,7 +88,10 @@ test('the products fill the red body as a company grid; an empty list is an empt
   await openCompany({ id: 5, name_ar: 'نوكيا' });
   expect(await screen.findByText('950 ج.م')).toBeTruthy();
   const body = top().getByTestId('category-body');
-  expect(StyleSheet.flatten(body.props.style)).toMatchObject({ flex: 1, backgroundColor: 'rgb(169, 3, 3)' });
+  expect(StyleSheet.flatten(body.props.style)).toMatchObject({
+    flex: 1,
+    backgroundColor: 'rgb(169, 3, 3)',
+  });
   expect(within(body).getByTestId('product-grid')).toBeTruthy();
 
   await openCompany({ id: 6, name_ar: 'فارغ' });

@@ -6,7 +6,12 @@ import * as fc from 'fast-check';
 import { DatabaseHelper, OneProduct, productPath } from '../src/helper/DatabaseHelper';
 import { JsonFloat } from '../src/helper/json';
 import { textForm } from '../src/toolkit/textForm';
-import { type Answer, type CatalogueServer, pointAppAt, startCatalogueServer } from './support/catalogueServer';
+import {
+  type Answer,
+  type CatalogueServer,
+  pointAppAt,
+  startCatalogueServer,
+} from './support/catalogueServer';
 
 let server: CatalogueServer;
 const helper = new DatabaseHelper();
@@ -43,12 +48,34 @@ const decodedValue = fc.letrec<{ value: unknown }>((tie) => ({
   ),
 })).value;
 
-const KEYS = ['name', 'company', 'price', 'fullLink', 'scrapingPrices', 'weight', 'system', 'displaysize_short', 'sim', 'battery_info'];
+const KEYS = [
+  'name',
+  'company',
+  'price',
+  'fullLink',
+  'scrapingPrices',
+  'weight',
+  'system',
+  'displaysize_short',
+  'sim',
+  'battery_info',
+];
 /** A details record whose members are any JSON value, or missing. */
-const detailsRecord = fc.record(Object.fromEntries(KEYS.map((key) => [key, fc.jsonValue({ maxDepth: 2 })])), { requiredKeys: [] });
+const detailsRecord = fc.record(
+  Object.fromEntries(KEYS.map((key) => [key, fc.jsonValue({ maxDepth: 2 })])),
+  { requiredKeys: [] },
+);
 
 const contentType = fc.oneof(
-  fc.constantFrom(null, 'application/json', 'application/json; charset=utf-8', 'application/json; charset=ISO-8859-1', 'text/plain; charset=us-ascii', 'application/json; charset=windows-1252', 'application/json; charset="utf-8"'),
+  fc.constantFrom(
+    null,
+    'application/json',
+    'application/json; charset=utf-8',
+    'application/json; charset=ISO-8859-1',
+    'text/plain; charset=us-ascii',
+    'application/json; charset=windows-1252',
+    'application/json; charset="utf-8"',
+  ),
   fc.stringMatching(/^[\x20-\x7e]{0,40}$/),
 );
 const body = fc.oneof(
@@ -58,7 +85,9 @@ const body = fc.oneof(
 );
 
 /** Settles `call()`, failing if it throws at once; the outcome as value or error. */
-async function settle(call: () => Promise<unknown>): Promise<{ value: unknown } | { error: unknown }> {
+async function settle(
+  call: () => Promise<unknown>,
+): Promise<{ value: unknown } | { error: unknown }> {
   let pending: Promise<unknown>;
   try {
     pending = call();
@@ -71,19 +100,35 @@ async function settle(call: () => Promise<unknown>): Promise<{ value: unknown } 
   );
 }
 
-const readableError = (error: unknown) => error instanceof Error && typeof error.message === 'string' && error.message.length > 0;
+const readableError = (error: unknown) =>
+  error instanceof Error && typeof error.message === 'string' && error.message.length > 0;
 
 test('any bytes under any Content-Type give a value or a failed promise with a readable error', async () => {
-  const calls = [() => helper.getData(), () => helper.fetchCompany(), () => helper.fetchCategoryProducts(1), () => helper.fetchOneProduct(1)];
+  const calls = [
+    () => helper.getData(),
+    () => helper.fetchCompany(),
+    () => helper.fetchCategoryProducts(1),
+    () => helper.fetchOneProduct(1),
+  ];
   await fc.assert(
-    fc.asyncProperty(body, contentType, fc.constantFrom(200, 404, 500), fc.nat(calls.length - 1), async (bytes, type, status, which) => {
-      const answer: Answer = { status, headers: type === null ? {} : { 'Content-Type': type }, body: bytes };
-      server.route('*', answer);
-      const outcome = await settle(calls[which]);
-      if ('error' in outcome) expect(readableError(outcome.error)).toBe(true);
-      else if (which === 3) expect(outcome.value).toBeInstanceOf(OneProduct);
-      else expect(outcome.value === null || Array.isArray(outcome.value)).toBe(true);
-    }),
+    fc.asyncProperty(
+      body,
+      contentType,
+      fc.constantFrom(200, 404, 500),
+      fc.nat(calls.length - 1),
+      async (bytes, type, status, which) => {
+        const answer: Answer = {
+          status,
+          headers: type === null ? {} : { 'Content-Type': type },
+          body: bytes,
+        };
+        server.route('*', answer);
+        const outcome = await settle(calls[which]);
+        if ('error' in outcome) expect(readableError(outcome.error)).toBe(true);
+        else if (which === 3) expect(outcome.value).toBeInstanceOf(OneProduct);
+        else expect(outcome.value === null || Array.isArray(outcome.value)).toBe(true);
+      },
+    ),
     { numRuns: 200 },
   );
   await new Promise((resolve) => setTimeout(resolve, 20));
@@ -100,7 +145,9 @@ test('details with any JSON value in any member decode into a product or fail wi
       else {
         expect(outcome.error).toBeInstanceOf(TypeError);
         // The message names the member that was wrong.
-        expect(KEYS.some((key) => (outcome.error as Error).message.includes(`"${key}"`))).toBe(true);
+        expect(KEYS.some((key) => (outcome.error as Error).message.includes(`"${key}"`))).toBe(
+          true,
+        );
       }
     }),
     { numRuns: 100 },
@@ -109,13 +156,20 @@ test('details with any JSON value in any member decode into a product or fail wi
 
 test('OneProduct.fromJson of anything returns a product or throws a TypeError', () => {
   fc.assert(
-    fc.property(fc.oneof(fc.anything({ withBigInt: true, withNullPrototype: true, withMap: true }), detailsRecord, decodedValue), (value) => {
-      try {
-        expect(OneProduct.fromJson(value as never)).toBeInstanceOf(OneProduct);
-      } catch (error) {
-        expect(error).toBeInstanceOf(TypeError);
-      }
-    }),
+    fc.property(
+      fc.oneof(
+        fc.anything({ withBigInt: true, withNullPrototype: true, withMap: true }),
+        detailsRecord,
+        decodedValue,
+      ),
+      (value) => {
+        try {
+          expect(OneProduct.fromJson(value as never)).toBeInstanceOf(OneProduct);
+        } catch (error) {
+          expect(error).toBeInstanceOf(TypeError);
+        }
+      },
+    ),
     { numRuns: 1000 },
   );
 });
@@ -138,29 +192,48 @@ test('textForm of any decoded value is a string; floats and integers read back',
   );
 });
 
-const anyId = fc.anything({ withBigInt: true, withNullPrototype: true, withMap: true, withSet: true, withBoxedValues: true, withDate: true });
+const anyId = fc.anything({
+  withBigInt: true,
+  withNullPrototype: true,
+  withMap: true,
+  withSet: true,
+  withBoxedValues: true,
+  withDate: true,
+});
 const PREFIX = '/api/appProduct/';
 
 test('an id of any type makes one path segment under /api/appProduct/ that reads back as its text form', () => {
   fc.assert(
-    fc.property(fc.oneof(anyId, fc.string({ unit: 'binary' }), fc.constantFrom('.', '..', '%2e', '/', '?#', '../x')), (id) => {
-      let path: string;
-      try {
-        path = productPath(id);
-      } catch (error) {
-        // Only the dot segments, which no encoding keeps in place, are refused.
-        expect(error).toBeInstanceOf(TypeError);
-        expect(['.', '..']).toContain(textForm(id));
-        return;
-      }
-      const url = new URL('http://127.0.0.1' + path);
-      expect(url.pathname).toBe(path);
-      expect(url.search + url.hash).toBe('');
-      expect(path.startsWith(PREFIX)).toBe(true);
-      const rest = path.slice(PREFIX.length);
-      expect(rest).not.toMatch(/[/?#]/);
-      expect(decodeURIComponent(rest)).toBe(textForm(id).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
-    }),
+    fc.property(
+      fc.oneof(
+        anyId,
+        fc.string({ unit: 'binary' }),
+        fc.constantFrom('.', '..', '%2e', '/', '?#', '../x'),
+      ),
+      (id) => {
+        let path: string;
+        try {
+          path = productPath(id);
+        } catch (error) {
+          // Only the dot segments, which no encoding keeps in place, are refused.
+          expect(error).toBeInstanceOf(TypeError);
+          expect(['.', '..']).toContain(textForm(id));
+          return;
+        }
+        const url = new URL('http://127.0.0.1' + path);
+        expect(url.pathname).toBe(path);
+        expect(url.search + url.hash).toBe('');
+        expect(path.startsWith(PREFIX)).toBe(true);
+        const rest = path.slice(PREFIX.length);
+        expect(rest).not.toMatch(/[/?#]/);
+        expect(decodeURIComponent(rest)).toBe(
+          textForm(id).replace(
+            /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+            '\uFFFD',
+          ),
+        );
+      },
+    ),
     { numRuns: 2000 },
   );
 });
@@ -168,16 +241,19 @@ test('an id of any type makes one path segment under /api/appProduct/ that reads
 test('the server receives exactly that path for any id, or no request at all', async () => {
   server.route('*', { body: { name: 'x' } });
   await fc.assert(
-    fc.asyncProperty(fc.oneof(anyId, fc.constantFrom('.', '..', '../appCompains', 'a/b?c#d')), async (id) => {
-      server.requests.length = 0;
-      const outcome = await settle(() => helper.fetchOneProduct(id));
-      if ('error' in outcome) {
-        expect(outcome.error).toBeInstanceOf(TypeError);
-        expect(server.requests).toEqual([]);
-      } else {
-        expect(server.requests).toEqual([productPath(id)]);
-      }
-    }),
+    fc.asyncProperty(
+      fc.oneof(anyId, fc.constantFrom('.', '..', '../appCompains', 'a/b?c#d')),
+      async (id) => {
+        server.requests.length = 0;
+        const outcome = await settle(() => helper.fetchOneProduct(id));
+        if ('error' in outcome) {
+          expect(outcome.error).toBeInstanceOf(TypeError);
+          expect(server.requests).toEqual([]);
+        } else {
+          expect(server.requests).toEqual([productPath(id)]);
+        }
+      },
+    ),
     { numRuns: 200 },
   );
 });

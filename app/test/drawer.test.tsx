@@ -44,7 +44,13 @@ function Host(): ReactElement {
   const drawer = usePerBuild(() => helper.myDrawer());
   const navigation = useNavigation();
   return (
-    <ScreenFrame frameRef={(h) => void (frame.current = h)} barColor={0xffa90303} title={<Text>host</Text>} leading={{ kind: 'menu' }} drawer={drawer}>
+    <ScreenFrame
+      frameRef={(h) => void (frame.current = h)}
+      barColor={0xffa90303}
+      title={<Text>host</Text>}
+      leading={{ kind: 'menu' }}
+      drawer={drawer}
+    >
       <Text testID="host" onPress={() => navigation.goBack()}>
         host
       </Text>
@@ -117,7 +123,9 @@ test('the header shows the logo; the rows show each company by name and logo', a
   expect(StyleSheet.flatten(title.props.style)).toMatchObject({ fontFamily: DROID_KUFI });
   expect(screen.getByText('نوكيا')).toBeTruthy();
   expect(screen.getAllByTestId('spinner')).toHaveLength(2);
-  expect(StyleSheet.flatten(screen.getByTestId('company-1-logo').parent?.props.style)).toMatchObject({ width: 100 });
+  expect(
+    StyleSheet.flatten(screen.getByTestId('company-1-logo').parent?.props.style),
+  ).toMatchObject({ width: 100 });
   expect(screen.queryByTestId('loading-card')).toBeNull();
 });
 
@@ -184,7 +192,12 @@ test('a row whose name or logo is not text fails alone', async () => {
 });
 
 test('choosing a company opens its page over the host, whose drawer stays open', async () => {
-  server.route(COMPANIES, { body: [{ id: 3, name_ar: 'ب', image: null }, { id: 7, name_ar: 'X', image: null }] });
+  server.route(COMPANIES, {
+    body: [
+      { id: 3, name_ar: 'ب', image: null },
+      { id: 7, name_ar: 'X', image: null },
+    ],
+  });
   await showHost();
   await openDrawer();
   await fireEvent.press(await screen.findByText('X'));

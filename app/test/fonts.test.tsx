@@ -8,7 +8,10 @@ import { DROID_KUFI } from '../src/toolkit/fonts';
 import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
 
 // The phone's font registry, at its native boundary: each load waits for the test.
-const mockRegistry = { loaded: new Set<string>(), pending: [] as { name: string; resolve: () => void; reject: (e: Error) => void }[] };
+const mockRegistry = {
+  loaded: new Set<string>(),
+  pending: [] as { name: string; resolve: () => void; reject: (e: Error) => void }[],
+};
 jest.mock('../../node_modules/expo-font/build/ExpoFontLoader', () => ({
   __esModule: true,
   default: {
@@ -27,7 +30,10 @@ jest.mock('../../node_modules/expo-font/build/ExpoFontLoader', () => ({
   },
 }));
 /* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -20,7 +20,12 @@ import { expectConsoleErrors } from './support/console';
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
   const area = () => ({ x: 0, y: 0, width: 400, height: 900 });
-  return { ...actual, measureParentSize: area, measureFirstChildLayout: area, measureItemLayout: () => ({ x: 0, y: 0, width: 200, height: 300 }) };
+  return {
+    ...actual,
+    measureParentSize: area,
+    measureFirstChildLayout: area,
+    measureItemLayout: () => ({ x: 0, y: 0, width: 200, height: 300 }),
+  };
 });
 
 const Stack = createStackNavigator<Routes>();
@@ -55,16 +60,37 @@ async function openedBy(testID: string, opened: Opened[]): Promise<Opened> {
   return opened[opened.length - 1];
 }
 
-const cellOf = (index: number) => StyleSheet.flatten(screen.getByTestId(`tile-${index}`).parent?.props.style);
+const cellOf = (index: number) =>
+  StyleSheet.flatten(screen.getByTestId(`tile-${index}`).parent?.props.style);
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
 function three(): JsonValue[] {
-  return ['A', 'B', 'C'].map((name, i) => ({ id: i + 1, name, company: `Co${i}`, price: 100 * (i + 1), image: `http://127.0.0.1:9/${name}.png` }));
+  return ['A', 'B', 'C'].map((name, i) => ({
+    id: i + 1,
+    name,
+    company: `Co${i}`,
+    price: 100 * (i + 1),
+    image: `http://127.0.0.1:9/${name}.png`,
+  }));
 }
 
 const grids = [
-  { grid: 'ItemList', make: (p: JsonValue[]) => <ItemList products={p} />, aspect: 2 / 3, padding: 5, labelSize: 14, line: 'Co2' },
-  { grid: 'CategoryItemList', make: (p: JsonValue[]) => <CategoryItemList products={p} />, aspect: 0.6, padding: 10, labelSize: 12, line: '300 ج.م' },
+  {
+    grid: 'ItemList',
+    make: (p: JsonValue[]) => <ItemList products={p} />,
+    aspect: 2 / 3,
+    padding: 5,
+    labelSize: 14,
+    line: 'Co2',
+  },
+  {
+    grid: 'CategoryItemList',
+    make: (p: JsonValue[]) => <CategoryItemList products={p} />,
+    aspect: 0.6,
+    padding: 10,
+    labelSize: 12,
+    line: '300 ج.م',
+  },
 ];
 
 describe.each(grids)('$grid', ({ make, aspect, padding, labelSize, line }) => {
@@ -76,8 +102,13 @@ describe.each(grids)('$grid', ({ make, aspect, padding, labelSize, line }) => {
     expect(screen.queryByTestId('tile-3')).toBeNull();
 
     expect(styleOf('tile-2-strut')).toMatchObject({ aspectRatio: aspect });
-    expect(StyleSheet.flatten(screen.getByTestId('tile-2-card').parent?.props.style)).toMatchObject({ padding });
-    expect(StyleSheet.flatten(screen.getByText('C').props.style)).toMatchObject({ fontSize: 12, color: 'rgb(169, 3, 3)' });
+    expect(StyleSheet.flatten(screen.getByTestId('tile-2-card').parent?.props.style)).toMatchObject(
+      { padding },
+    );
+    expect(StyleSheet.flatten(screen.getByText('C').props.style)).toMatchObject({
+      fontSize: 12,
+      color: 'rgb(169, 3, 3)',
+    });
     expect(StyleSheet.flatten(screen.getAllByText('اشتري الان')[2].props.style)).toMatchObject({
       fontFamily: DROID_KUFI,
       fontSize: labelSize,
@@ -103,7 +134,10 @@ describe.each(grids)('$grid', ({ make, aspect, padding, labelSize, line }) => {
   test('an empty list shows an empty grid and nothing else', async () => {
     await showGrid(make([]));
     // Still draggable, though nothing overflows: a bounce on iOS, a stretch on Android.
-    expect(screen.getByTestId('product-grid').props).toMatchObject({ alwaysBounceVertical: true, overScrollMode: 'always' });
+    expect(screen.getByTestId('product-grid').props).toMatchObject({
+      alwaysBounceVertical: true,
+      overScrollMode: 'always',
+    });
     expect(screen.queryByTestId('tile-0')).toBeNull();
     expect(screen.queryByTestId('loading-card')).toBeNull();
     expect(screen.queryByTestId('error-placeholder')).toBeNull();
@@ -135,14 +169,18 @@ test.each([
 });
 
 test('the company grid reads no company, and shows any price in its text form', async () => {
-  const products = decodeJson('[{"name":"a","company":7,"price":950},{"name":"b","price":950.0},{"name":"c","price":"950"},{"name":"d"}]') as JsonValue[];
+  const products = decodeJson(
+    '[{"name":"a","company":7,"price":950},{"name":"b","price":950.0},{"name":"c","price":"950"},{"name":"d"}]',
+  ) as JsonValue[];
   await showGrid(<CategoryItemList products={products} />);
   expect(screen.queryByTestId('error-placeholder')).toBeNull();
   expect(screen.getAllByText('950 ج.م')).toHaveLength(2);
   expect(screen.getByText('950.0 ج.م')).toBeTruthy();
   expect(screen.getByText('null ج.م')).toBeTruthy();
   // The price line keeps the default face, size and colour; it runs left to right.
-  expect(StyleSheet.flatten(screen.getByText('950.0 ج.م').props.style)).toEqual({ writingDirection: 'ltr' });
+  expect(StyleSheet.flatten(screen.getByText('950.0 ج.م').props.style)).toEqual({
+    writingDirection: 'ltr',
+  });
 });
 
 test('pictures are tagged with their very item: equal contents are another tag', async () => {
@@ -159,26 +197,37 @@ test('pictures are tagged with their very item: equal contents are another tag',
 describe('NetworkImage', () => {
   const spinner = () => <View testID="placeholder" />;
   const loaded = (width: number, height: number, cacheType = 'none') => ({
-    nativeEvent: { cacheType, source: { url: 'http://127.0.0.1:9/p.png', width, height, mediaType: null } },
+    nativeEvent: {
+      cacheType,
+      source: { url: 'http://127.0.0.1:9/p.png', width, height, mediaType: null },
+    },
   });
 
   async function show(uri: string | null, maxHeight?: number) {
-    await render(<NetworkImage uri={uri} placeholder={spinner()} maxHeight={maxHeight} testID="img" />);
-    await fireEvent(screen.getByTestId('img'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 180, height: 40 } } });
+    await render(
+      <NetworkImage uri={uri} placeholder={spinner()} maxHeight={maxHeight} testID="img" />,
+    );
+    await fireEvent(screen.getByTestId('img'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 180, height: 40 } },
+    });
   }
-  const box = () => StyleSheet.flatten(screen.getByTestId('img-picture').parent?.parent?.props.style);
+  const box = () =>
+    StyleSheet.flatten(screen.getByTestId('img-picture').parent?.parent?.props.style);
 
   test.each([
     { natural: [400, 300], maxHeight: undefined, shown: { width: 180, height: 135 } },
     { natural: [90, 60], maxHeight: undefined, shown: { width: 90, height: 60 } },
     { natural: [400, 300], maxHeight: 56, shown: { width: 74.667, height: 56 } },
-  ])('a $natural picture is shown at its natural size, scaled down to fit', async ({ natural, maxHeight, shown }) => {
-    await show('http://127.0.0.1:9/p.png', maxHeight);
-    expect(screen.getByTestId('placeholder')).toBeTruthy();
-    await fireEvent(screen.getByTestId('img-picture'), 'load', loaded(natural[0], natural[1]));
-    expect(box().width).toBeCloseTo(shown.width, 2);
-    expect(box().height).toBeCloseTo(shown.height, 2);
-  });
+  ])(
+    'a $natural picture is shown at its natural size, scaled down to fit',
+    async ({ natural, maxHeight, shown }) => {
+      await show('http://127.0.0.1:9/p.png', maxHeight);
+      expect(screen.getByTestId('placeholder')).toBeTruthy();
+      await fireEvent(screen.getByTestId('img-picture'), 'load', loaded(natural[0], natural[1]));
+      expect(box().width).toBeCloseTo(shown.width, 2);
+      expect(box().height).toBeCloseTo(shown.height, 2);
+    },
+  );
 
   test('a fresh picture fades in behind its fading spinner; one already in memory shows at once', async () => {
     await show('http://127.0.0.1:9/fresh.png');
@@ -188,14 +237,18 @@ describe('NetworkImage', () => {
     await show('http://127.0.0.1:9/cached.png');
     await fireEvent(screen.getByTestId('img-picture'), 'load', loaded(10, 10, 'memory'));
     expect(screen.queryByTestId('placeholder')).toBeNull();
-    expect(StyleSheet.flatten(screen.getByTestId('img-picture').parent?.props.style)).toMatchObject({ opacity: 1 });
+    expect(StyleSheet.flatten(screen.getByTestId('img-picture').parent?.props.style)).toMatchObject(
+      { opacity: 1 },
+    );
   });
 
   test('a failed picture keeps its spinner and goes to the debug log; an absent address is passed on', async () => {
     const lines: string[] = [];
     const stop = watchDebugLog((line) => lines.push(line));
     await show('http://127.0.0.1:9/broken.png');
-    await fireEvent(screen.getByTestId('img-picture'), 'error', { nativeEvent: { error: 'decode failed' } });
+    await fireEvent(screen.getByTestId('img-picture'), 'error', {
+      nativeEvent: { error: 'decode failed' },
+    });
     stop();
     expect(screen.getByTestId('placeholder')).toBeTruthy();
     expect(lines).toEqual([expect.stringContaining('http://127.0.0.1:9/broken.png')]);

@@ -16,8 +16,13 @@ import { expectConsoleErrors } from './support/console';
 import { fakePush } from './support/fakePush';
 
 // Native modules that cannot run here, replaced by their libraries' own jest stand-ins.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/lib/module/mock'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-worklets', () =>
+  jest.requireActual('react-native-worklets/lib/module/mock'),
+);
 
 // The drawer marks its content hidden until its opening animation has run, which
 // the animation library's jest stand-in never finishes; covered pages are hidden too.
@@ -30,7 +35,8 @@ const COMPANIES = '/api/appCompains';
 const realSetTimeout = globalThis.setTimeout;
 const realPause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
-const info = (type: string, isConnected: boolean) => ({ type, isConnected, isInternetReachable: false, details: null }) as unknown as NetInfoState;
+const info = (type: string, isConnected: boolean) =>
+  ({ type, isConnected, isInternetReachable: false, details: null }) as unknown as NetInfoState;
 const wifi = info('wifi', true);
 const cellular = info('cellular', true);
 const none = info('none', false);
@@ -100,9 +106,11 @@ beforeEach(() => {
   server.route('*', { body: [] });
   monitor.questions = [];
   monitor.listeners.clear();
-  jest.mocked(NetInfo.fetch).mockImplementation(
-    () => new Promise((resolve, reject) => monitor.questions.push({ resolve, reject })),
-  );
+  jest
+    .mocked(NetInfo.fetch)
+    .mockImplementation(
+      () => new Promise((resolve, reject) => monitor.questions.push({ resolve, reject })),
+    );
   jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
     monitor.listeners.add(listener);
     return () => monitor.listeners.delete(listener);
@@ -174,7 +182,9 @@ describe('the connectivity gate', () => {
     expect(shown('no-internet-banner')).toBe(!connected);
     if (!connected) {
       expect(screen.getByText('لا يوجد انترنت')).toBeTruthy();
-      expect(screen.getByText('يحتاج هذا التطبيق الاتصال بالانترنت ... اضغط هنا للتفعيل')).toBeTruthy();
+      expect(
+        screen.getByText('يحتاج هذا التطبيق الاتصال بالانترنت ... اضغط هنا للتفعيل'),
+      ).toBeTruthy();
     }
     // The build's requests start together in its effects; the grid shown marks the answer taken.
     await until(() => expect(server.count(COMPANIES)).toBe(1));
@@ -264,25 +274,31 @@ describe('the connectivity gate', () => {
         await monitor.answer(wifi);
       },
     ],
-  ])('%s fails the body alone: the placeholder shows, the drawer still works', async (_, failMonitor) => {
-    const errors = expectConsoleErrors();
-    await startApp();
-    await failMonitor();
-    await until(() => expect(screen.getByTestId('error-placeholder')).toBeTruthy());
-    expect(shown('header-strip')).toBe(false);
-    expect(log.filter((line) => line === 'Error: monitor down')).toHaveLength(1);
-    expect(screen.getByText('دليل اسعار الموبايلات')).toBeTruthy();
+  ])(
+    '%s fails the body alone: the placeholder shows, the drawer still works',
+    async (_, failMonitor) => {
+      const errors = expectConsoleErrors();
+      await startApp();
+      await failMonitor();
+      await until(() => expect(screen.getByTestId('error-placeholder')).toBeTruthy());
+      expect(shown('header-strip')).toBe(false);
+      expect(log.filter((line) => line === 'Error: monitor down')).toHaveLength(1);
+      expect(screen.getByText('دليل اسعار الموبايلات')).toBeTruthy();
 
-    await fireEvent.press(screen.getByLabelText('فتح القائمة'));
-    await until(() => expect(screen.getByText('سامسونج')).toBeTruthy());
+      await fireEvent.press(screen.getByLabelText('فتح القائمة'));
+      await until(() => expect(screen.getByText('سامسونج')).toBeTruthy());
 
-    // Each build of the screen fails the body again.
-    await rebuildRoot();
-    expect(screen.getByTestId('error-placeholder')).toBeTruthy();
-    expect(log.filter((line) => line === 'Error: monitor down')).toHaveLength(2);
-    // The renderer reports the failure its boundary caught at each of the two builds.
-    expect(errors).toEqual([expect.stringContaining('Caught error: Error: monitor down'), expect.stringContaining('Caught error: Error: monitor down')]);
-  });
+      // Each build of the screen fails the body again.
+      await rebuildRoot();
+      expect(screen.getByTestId('error-placeholder')).toBeTruthy();
+      expect(log.filter((line) => line === 'Error: monitor down')).toHaveLength(2);
+      // The renderer reports the failure its boundary caught at each of the two builds.
+      expect(errors).toEqual([
+        expect.stringContaining('Caught error: Error: monitor down'),
+        expect.stringContaining('Caught error: Error: monitor down'),
+      ]);
+    },
+  );
 
   test('a state after a failed question replaces the error', async () => {
     const errors = expectConsoleErrors();
@@ -355,14 +371,22 @@ describe('requests of the home screen', () => {
     const getData = DatabaseHelper.prototype.getData;
     const myDrawer = DrawerHelper.prototype.myDrawer;
     const spies: jest.SpyInstance[] = [];
-    spies.push(jest.spyOn(DatabaseHelper.prototype, 'getData').mockImplementation(function (this: DatabaseHelper) {
-      clients.add(this);
-      return getData.call(this);
-    }));
-    spies.push(jest.spyOn(DrawerHelper.prototype, 'myDrawer').mockImplementation(function (this: DrawerHelper) {
-      drawers.add(this);
-      return myDrawer.call(this);
-    }));
+    spies.push(
+      jest.spyOn(DatabaseHelper.prototype, 'getData').mockImplementation(function (
+        this: DatabaseHelper,
+      ) {
+        clients.add(this);
+        return getData.call(this);
+      }),
+    );
+    spies.push(
+      jest.spyOn(DrawerHelper.prototype, 'myDrawer').mockImplementation(function (
+        this: DrawerHelper,
+      ) {
+        drawers.add(this);
+        return myDrawer.call(this);
+      }),
+    );
     try {
       await startConnected();
       await act(async () => mainNavigation.dispatch(StackActions.push('Home')));

@@ -37,12 +37,23 @@ describe.each(fullDecoders)('decoding with %s', (_name, decode) => {
     expect((value as { x?: unknown }).x).toBeUndefined();
   });
 
-  test.each(['', ' ', '[1,]', '{"a":1}x', 'NaN', "'a'", '01', '1.', '-', '{"a"}', '\uFEFF[]', '"\t"', '[1] [2]'])(
-    '%j is not JSON',
-    (text) => {
-      expect(() => decode(text)).toThrow(FormatError);
-    },
-  );
+  test.each([
+    '',
+    ' ',
+    '[1,]',
+    '{"a":1}x',
+    'NaN',
+    "'a'",
+    '01',
+    '1.',
+    '-',
+    '{"a"}',
+    '\uFEFF[]',
+    '"\t"',
+    '[1] [2]',
+  ])('%j is not JSON', (text) => {
+    expect(() => decode(text)).toThrow(FormatError);
+  });
 
   test('nesting deeper than the stack is a format error, not a crash', () => {
     const deep = '['.repeat(200_000) + ']'.repeat(200_000);

@@ -9,11 +9,15 @@ import { decodeJsonQuick } from '../src/helper/jsonQuick';
 import { fullDecoders } from './support/decoders';
 
 const dir = path.join(__dirname, 'jsontestsuite/test_parsing');
-const files = fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort();
+const files = fs
+  .readdirSync(dir)
+  .filter((f) => f.endsWith('.json'))
+  .sort();
 const bytesOf = (file: string) => new Uint8Array(fs.readFileSync(path.join(dir, file)));
 const named = (prefix: string) => files.filter((f) => f.startsWith(prefix));
 
-const decodeFile = (file: string, decode = decodeJson): JsonValue => decode(decodeBody(bytesOf(file), null));
+const decodeFile = (file: string, decode = decodeJson): JsonValue =>
+  decode(decodeBody(bytesOf(file), null));
 
 class SourceNumber {
   constructor(readonly source: string) {}
@@ -23,18 +27,31 @@ class SourceNumber {
 // integers exact (numbers when safe, no -0), everything else a float.
 function reference(file: string): unknown {
   const text = Buffer.from(bytesOf(file)).toString('utf8');
-  const parse = JSON.parse as (t: string, r: (k: string, v: unknown, c: { source?: string }) => unknown) => unknown;
-  const tagged = parse(text, (_k, v, c) => (typeof v === 'number' ? new SourceNumber(c.source!) : v));
+  const parse = JSON.parse as (
+    t: string,
+    r: (k: string, v: unknown, c: { source?: string }) => unknown,
+  ) => unknown;
+  const tagged = parse(text, (_k, v, c) =>
+    typeof v === 'number' ? new SourceNumber(c.source!) : v,
+  );
   const convert = (v: unknown): unknown => {
     if (v instanceof SourceNumber) {
       if (/[.eE]/.test(v.source)) return new JsonFloat(Number(v.source));
       const big = BigInt(v.source);
-      return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(big) : big;
+      return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER)
+        ? Number(big)
+        : big;
     }
     if (Array.isArray(v)) return v.map(convert);
     if (v && typeof v === 'object') {
       const out: Record<string, unknown> = {};
-      for (const k of Object.keys(v)) Object.defineProperty(out, k, { value: convert((v as Record<string, unknown>)[k]), enumerable: true, writable: true, configurable: true });
+      for (const k of Object.keys(v))
+        Object.defineProperty(out, k, {
+          value: convert((v as Record<string, unknown>)[k]),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       return out;
     }
     return v;
@@ -129,7 +146,10 @@ describe('the quick way', () => {
     expect(value).toBeUndefined();
   });
 
-  test.each(named('i_').filter((file) => chosen[file] !== REFUSED))('%s is taken as chosen', (file) => {
-    expect(quick(file)).toStrictEqual(chosen[file]);
-  });
+  test.each(named('i_').filter((file) => chosen[file] !== REFUSED))(
+    '%s is taken as chosen',
+    (file) => {
+      expect(quick(file)).toStrictEqual(chosen[file]);
+    },
+  );
 });

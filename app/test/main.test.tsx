@@ -11,8 +11,13 @@ import { type CatalogueServer, startCatalogueServer } from './support/catalogueS
 import { fakePush } from './support/fakePush';
 
 // Native modules that cannot run here, replaced by their libraries' own jest stand-ins.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/lib/module/mock'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-worklets', () =>
+  jest.requireActual('react-native-worklets/lib/module/mock'),
+);
 
 const COMPANIES = '/api/appCompains';
 const PRODUCTS = '/api/appProducts';
@@ -31,10 +36,20 @@ const kinds: (keyof PushHandlers)[] = ['onMessage', 'onLaunch', 'onResume'];
 const messages: [string, PushMessage, ((error: unknown) => void) | null][] = [
   ['a title and no text', { notification: { title: 't' } }, null],
   ['no notification', {}, (error) => expect(error).toBeInstanceOf(Error)],
-  ['a number for the title', { notification: { title: 5 } }, (error) => expect(error).toBeInstanceOf(TypeError)],
-  ['a number for the text', { notification: { title: 't', text: 5 } }, (error) => expect(error).toBeInstanceOf(TypeError)],
+  [
+    'a number for the title',
+    { notification: { title: 5 } },
+    (error) => expect(error).toBeInstanceOf(TypeError),
+  ],
+  [
+    'a number for the text',
+    { notification: { title: 't', text: 5 } },
+    (error) => expect(error).toBeInstanceOf(TypeError),
+  ],
 ];
-const table = kinds.flatMap((kind) => messages.map(([what, message, failure]) => [kind, what, message, failure] as const));
+const table = kinds.flatMap((kind) =>
+  messages.map(([what, message, failure]) => [kind, what, message, failure] as const),
+);
 
 test.each(table)('%s with %s', async (kind, _, message, failure) => {
   server.reset();
@@ -43,7 +58,9 @@ test.each(table)('%s with %s', async (kind, _, message, failure) => {
   await waitFor(() => expect(mainNavigation.isReady()).toBe(true));
   expect(fakePush.configureCalls).toBe(1);
   // A covered page: a company screen over the home screen.
-  await act(async () => mainNavigation.dispatch(StackActions.push('Category', { company: { id: 7, name_ar: 'X' } })));
+  await act(async () =>
+    mainNavigation.dispatch(StackActions.push('Category', { company: { id: 7, name_ar: 'X' } })),
+  );
   await screen.findByTestId('category');
   await waitFor(() => expect(counts()).toEqual([2, 1, 1]));
   const routes = mainNavigation.getRootState()?.routes.map((route) => route.key);

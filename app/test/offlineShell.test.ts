@@ -10,21 +10,54 @@ function browser(readyState: 'loading' | 'complete') {
   Object.assign(globalThis, {
     navigator: { serviceWorker: { register } },
     document: { readyState },
-    window: { addEventListener: (type: string, listener: Listener) => type === 'load' && onLoad.push(listener) },
+    window: {
+      addEventListener: (type: string, listener: Listener) =>
+        type === 'load' && onLoad.push(listener),
+    },
   });
   return { register, load: () => onLoad.forEach((listener) => listener()) };
 }
 
-const saved = { dev: __DEV__, navigator: globalThis.navigator, document: globalThis.document, window: globalThis.window };
+const saved = {
+  dev: __DEV__,
+  navigator: globalThis.navigator,
+  document: globalThis.document,
+  window: globalThis.window,
+};
 afterEach(() => {
-  Object.assign(globalThis, { __DEV__: saved.dev, navigator: saved.navigator, document: saved.document, window: saved.window });
+  Object.assign(globalThis, {
+    __DEV__: saved.dev,
+    navigator: saved.navigator,
+    document: saved.document,
+    window: saved.window,
+  });
 });
 
 test.each([
-  { build: 'a development bundle, loaded', dev: true, readyState: 'complete' as const, registered: [] },
-  { build: 'a development bundle, loading', dev: true, readyState: 'loading' as const, registered: [] },
-  { build: 'the web build, loaded', dev: false, readyState: 'complete' as const, registered: ['/sw.js'] },
-  { build: 'the web build, loading', dev: false, readyState: 'loading' as const, registered: ['/sw.js'] },
+  {
+    build: 'a development bundle, loaded',
+    dev: true,
+    readyState: 'complete' as const,
+    registered: [],
+  },
+  {
+    build: 'a development bundle, loading',
+    dev: true,
+    readyState: 'loading' as const,
+    registered: [],
+  },
+  {
+    build: 'the web build, loaded',
+    dev: false,
+    readyState: 'complete' as const,
+    registered: ['/sw.js'],
+  },
+  {
+    build: 'the web build, loading',
+    dev: false,
+    readyState: 'loading' as const,
+    registered: ['/sw.js'],
+  },
 ])('$build registers $registered', ({ dev, readyState, registered }) => {
   Object.assign(globalThis, { __DEV__: dev });
   const { register, load } = browser(readyState);

@@ -15,7 +15,10 @@ describe.each([
     expect(options.cardStyleInterpolator).toBe(preset.cardStyleInterpolator);
     expect(options.animation).toBeUndefined();
     for (const way of ['open', 'close'] as const) {
-      expect(options.transitionSpec?.[way]).toMatchObject({ animation: 'timing', config: { duration: 300 } });
+      expect(options.transitionSpec?.[way]).toMatchObject({
+        animation: 'timing',
+        config: { duration: 300 },
+      });
     }
   });
 });
@@ -24,6 +27,10 @@ describe('in the browser', () => {
   runAs(() => 'web');
 
   test('a page appears at once', () => {
-    expect(standardPage()).toMatchObject({ animation: 'none', headerShown: false, cardStyle: { flex: 1 } });
+    expect(standardPage()).toMatchObject({
+      animation: 'none',
+      headerShown: false,
+      cardStyle: { flex: 1 },
+    });
   });
 });

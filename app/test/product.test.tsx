@@ -12,13 +12,21 @@ import { fakePush } from './support/fakePush';
 
 // Native modules that cannot run here, replaced at their boundary (jest hoists these).
 /* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
 // The phone's native web view module; the view itself renders as its host component.
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   __esModule: true,
-  default: { isFileUploadSupported: async () => false, shouldStartLoadWithLockIdentifier: () => undefined },
+  default: {
+    isFileUploadSupported: async () => false,
+    shouldStartLoadWithLockIdentifier: () => undefined,
+  },
 }));
 // Android's own back dispatch (last listener asked first), in place of the iOS no-op.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -64,7 +72,10 @@ beforeEach(() => {
   server.route('/api/appProduct/1', { body: record({ scrapingPrices: threeOffers }) });
   server.route('/api/appProduct/2', { body: record() });
   server.route('/api/appProduct/3', { status: 500, body: record() });
-  server.route('/api/appProduct/4', () => ({ body: record(), delay: new Promise<void>((r) => (release = r)) }));
+  server.route('/api/appProduct/4', () => ({
+    body: record(),
+    delay: new Promise<void>((r) => (release = r)),
+  }));
   server.route('/api/appProduct/5', { body: record({ scrapingPrices: null }) });
   server.route('/api/appProduct/6', { body: [record()] });
 });
@@ -92,7 +103,10 @@ async function details() {
 describe('the details area', () => {
   test('shows the loading card until the record arrives, under the header taken from the summary', async () => {
     await startApp();
-    await openProduct([summary(9), summary(4, { name: 'Nova 11', company: 'Huawei', price: 1500 })], 1);
+    await openProduct(
+      [summary(9), summary(4, { name: 'Nova 11', company: 'Huawei', price: 1500 })],
+      1,
+    );
     const page = screen.getByTestId('product-page');
     expect(within(page).getByText('سعر موبايل Nova 11')).toBeOnTheScreen();
     expect(within(page).getByText('Huawei')).toBeOnTheScreen();
@@ -123,11 +137,21 @@ describe('the details area', () => {
     const area = await details();
     expect(within(area).getByText('افضل الاسعار علي مواقع التسوق')).toBeOnTheScreen();
     const rows = within(area).getAllByTestId(/^offer-\d$/);
-    expect(rows.map((row) => within(row).getByTestId(/-cell-1$/).children.map((t) => typeof t === 'string' ? t : t.props.children)).flat()).toEqual(['7100 EGP', '7250.5 EGP', '7400 جنيه']);
+    expect(
+      rows
+        .map((row) =>
+          within(row)
+            .getByTestId(/-cell-1$/)
+            .children.map((t) => (typeof t === 'string' ? t : t.props.children)),
+        )
+        .flat(),
+    ).toEqual(['7100 EGP', '7250.5 EGP', '7400 جنيه']);
     for (const row of rows) {
       // The first cell (the logo) is the row's first child and the row runs right to left.
       expect(StyleSheet.flatten(row.props.style).flexDirection).toBe('row-reverse');
-      expect(row.children.map((cell) => (typeof cell === 'string' ? cell : cell.props.testID))).toEqual([
+      expect(
+        row.children.map((cell) => (typeof cell === 'string' ? cell : cell.props.testID)),
+      ).toEqual([
         `${row.props.testID}-cell-0`,
         `${row.props.testID}-cell-1`,
         `${row.props.testID}-cell-2`,
@@ -150,24 +174,27 @@ describe('the details area', () => {
   test.each([
     ['empty', 2],
     ['absent', 5],
-  ])('with %s offers: only the lines and the button, and the empty list goes to the log at each build', async (_, id) => {
-    const log: string[] = [];
-    const stop = watchDebugLog((line) => log.push(line));
-    try {
-      await startApp();
-      await openProduct([summary(id)]);
-      const area = await details();
-      expect(within(area).queryByText('افضل الاسعار علي مواقع التسوق')).toBeNull();
-      expect(within(area).queryByTestId('offer-0')).toBeNull();
-      expect(within(area).getByText('البطارية: 5000 mAh')).toBeOnTheScreen();
-      expect(within(area).getByTestId('see-more')).toBeOnTheScreen();
-      await waitFor(() => expect(log.filter((l) => l === '[]')).toHaveLength(1));
-      await act(() => fakePush.deliver('onMessage', { notification: { title: 'x', text: 'y' } }));
-      await waitFor(() => expect(log.filter((l) => l === '[]')).toHaveLength(2));
-    } finally {
-      stop();
-    }
-  });
+  ])(
+    'with %s offers: only the lines and the button, and the empty list goes to the log at each build',
+    async (_, id) => {
+      const log: string[] = [];
+      const stop = watchDebugLog((line) => log.push(line));
+      try {
+        await startApp();
+        await openProduct([summary(id)]);
+        const area = await details();
+        expect(within(area).queryByText('افضل الاسعار علي مواقع التسوق')).toBeNull();
+        expect(within(area).queryByTestId('offer-0')).toBeNull();
+        expect(within(area).getByText('البطارية: 5000 mAh')).toBeOnTheScreen();
+        expect(within(area).getByTestId('see-more')).toBeOnTheScreen();
+        await waitFor(() => expect(log.filter((l) => l === '[]')).toHaveLength(1));
+        await act(() => fakePush.deliver('onMessage', { notification: { title: 'x', text: 'y' } }));
+        await waitFor(() => expect(log.filter((l) => l === '[]')).toHaveLength(2));
+      } finally {
+        stop();
+      }
+    },
+  );
 });
 
 describe('the product page in the viewer', () => {
@@ -180,15 +207,27 @@ describe('the product page in the viewer', () => {
       await fireEvent.press(screen.getByTestId(button));
       const viewer = await screen.findByTestId('web-viewer');
       const page = within(viewer).getByTestId('web-page', { includeHiddenElements: true });
-      opened.push({ title: within(viewer).getByText(/Samsung/).props.children, url: page.props.source.uri });
+      opened.push({
+        title: within(viewer).getByText(/Samsung/).props.children,
+        url: page.props.source.uri,
+      });
       await fireEvent.press(within(viewer).getByLabelText('رجوع'));
       await waitFor(() => expect(screen.queryByTestId('web-viewer')).toBeNull());
     }
-    expect(opened).toEqual(Array(3).fill({ title: 'Samsung Galaxy A15', url: 'https://shop.example/phones/a15' + TRACKING }));
+    expect(opened).toEqual(
+      Array(3).fill({
+        title: 'Samsung Galaxy A15',
+        url: 'https://shop.example/phones/a15' + TRACKING,
+      }),
+    );
   });
 
   test.each([
-    ['an address with a query keeps it and gets the whole tracking query', 'https://shop.example/p?id=3', 'https://shop.example/p?id=3' + TRACKING],
+    [
+      'an address with a query keeps it and gets the whole tracking query',
+      'https://shop.example/p?id=3',
+      'https://shop.example/p?id=3' + TRACKING,
+    ],
     ['an absent address', null, 'null' + TRACKING],
   ])('%s', async (_, fullLink, url) => {
     server.route('/api/appProduct/2', { body: record({ fullLink }) });
@@ -216,7 +255,9 @@ describe('requests and the stack around the product screen', () => {
     const companies = server.count('/api/appCompains');
     await act(() => fakePush.deliver('onMessage', { notification: { title: 'x', text: 'y' } }));
     await act(() => fakePush.deliver('onResume', { notification: { title: 'x', text: 'y' } }));
-    await waitFor(() => expect(server.count('/api/appCompains')).toBeGreaterThanOrEqual(companies + 2));
+    await waitFor(() =>
+      expect(server.count('/api/appCompains')).toBeGreaterThanOrEqual(companies + 2),
+    );
     await fireEvent.press(screen.getByLabelText('فتح القائمة'));
     expect(server.count('/api/appProduct/1')).toBe(1);
     expect(screen.getByTestId('details')).toBeOnTheScreen();
@@ -251,7 +292,9 @@ describe('the system back action (Android)', () => {
 
   async function expectOnlyHome() {
     await waitFor(() => expect(mainRoutes()).toEqual(['Home']));
-    await waitFor(() => expect(screen.queryByTestId('product-page', { includeHiddenElements: true })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByTestId('product-page', { includeHiddenElements: true })).toBeNull(),
+    );
   }
 
   test('from the details it leaves the product screen', async () => {
@@ -270,7 +313,7 @@ describe('the system back action (Android)', () => {
     await expectOnlyHome();
   });
 
-  test('from a viewer opened inside it leaves the product screen; the viewer\'s own back returns to the details', async () => {
+  test("from a viewer opened inside it leaves the product screen; the viewer's own back returns to the details", async () => {
     await startApp();
     await openProduct([summary(1)]);
     await details();
@@ -287,13 +330,15 @@ describe('the system back action (Android)', () => {
     expect(screen.queryByTestId('web-viewer', { includeHiddenElements: true })).toBeNull();
   });
 
-  test('a second product screen opened through the drawer\'s company screen lies on the first one\'s stack', async () => {
+  test("a second product screen opened through the drawer's company screen lies on the first one's stack", async () => {
     server.route('/api/appCompains', { body: [{ id: 31, name_ar: 'سامسونج', image: null }] });
     server.route('/api/appCompanyProducts/31', { body: [summary(2, { name: 'Galaxy S24' })] });
     await startApp();
     await openProduct([summary(1)]);
     await fireEvent.press(screen.getByLabelText('فتح القائمة'));
-    await fireEvent.press(await screen.findByTestId('company-0', { includeHiddenElements: true }, { timeout: 3000 }));
+    await fireEvent.press(
+      await screen.findByTestId('company-0', { includeHiddenElements: true }, { timeout: 3000 }),
+    );
     const company = await screen.findByTestId('category');
     await fireEvent.press(await within(company).findByTestId('tile-0-open', {}, { timeout: 3000 }));
     // On Android the title carries its direction mark.

@@ -32,7 +32,9 @@ describe('readers', () => {
 
   test('a long refused value is cut short in the message', () => {
     const long = 'x'.repeat(5000);
-    expect(() => asInt(long, 'price')).toThrow(/^"price" must be an integer or absent, got "x{79}…$/);
+    expect(() => asInt(long, 'price')).toThrow(
+      /^"price" must be an integer or absent, got "x{79}…$/,
+    );
   });
 
   test.each<[string, unknown]>([
@@ -87,7 +89,15 @@ describe('OneProduct.fromJson', () => {
       sim: 'Dual',
       batteryInfo: '5000 mAh',
     });
-    expect(Object.keys(product)).toEqual(['fullLink', 'scrapingPrices', 'weight', 'system', 'displaySizeShort', 'sim', 'batteryInfo']);
+    expect(Object.keys(product)).toEqual([
+      'fullLink',
+      'scrapingPrices',
+      'weight',
+      'system',
+      'displaySizeShort',
+      'sim',
+      'batteryInfo',
+    ]);
     expect(product.scrapingPrices).toBe(good.scrapingPrices);
   });
 

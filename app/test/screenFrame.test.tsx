@@ -16,7 +16,10 @@ import { PHONES, runAs } from './support/platform';
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   __esModule: true,
-  default: { isFileUploadSupported: async () => false, shouldStartLoadWithLockIdentifier: () => undefined },
+  default: {
+    isFileUploadSupported: async () => false,
+    shouldStartLoadWithLockIdentifier: () => undefined,
+  },
 }));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -28,8 +31,16 @@ const none = { top: 0, right: 0, bottom: 0, left: 0 };
 function Page(): ReactElement {
   const navigation = useNavigation<StackNavigation>();
   return (
-    <ScreenFrame barColor={0xffa90303} title={<Text>title</Text>} leading={{ kind: 'menu' }} drawer={null} testID="page">
-      <Pressable onPress={() => navigation.push('WebView', { title: 'shop', url: 'https://shop.example/' })}>
+    <ScreenFrame
+      barColor={0xffa90303}
+      title={<Text>title</Text>}
+      leading={{ kind: 'menu' }}
+      drawer={null}
+      testID="page"
+    >
+      <Pressable
+        onPress={() => navigation.push('WebView', { title: 'shop', url: 'https://shop.example/' })}
+      >
         <Text>open the viewer</Text>
       </Pressable>
     </ScreenFrame>
@@ -58,7 +69,11 @@ describe.each(PHONES)('on %s', (os) => {
 
   test('the bar keeps its 56 below the top inset, its colour running up under the status bar', async () => {
     await show(notch);
-    expect(barStyle()).toMatchObject({ paddingTop: 47, height: 56 + 47, backgroundColor: 'rgb(169, 3, 3)' });
+    expect(barStyle()).toMatchObject({
+      paddingTop: 47,
+      height: 56 + 47,
+      backgroundColor: 'rgb(169, 3, 3)',
+    });
   });
 
   test('without an inset the bar is 56 high from the top', async () => {
@@ -73,6 +88,11 @@ describe.each(PHONES)('on %s', (os) => {
     expect(barStyle()).toMatchObject({ paddingTop: 47, height: 56 + 47 });
     let safeArea = viewer.parent;
     while (safeArea && safeArea.props.edges === undefined) safeArea = safeArea.parent;
-    expect(safeArea?.props.edges).toEqual({ top: 'off', right: 'additive', bottom: 'additive', left: 'additive' });
+    expect(safeArea?.props.edges).toEqual({
+      top: 'off',
+      right: 'additive',
+      bottom: 'additive',
+      left: 'additive',
+    });
   });
 });

@@ -43,7 +43,10 @@ test('each loading card is a new one with the same content, its caption in the d
   );
   const cards = screen.getAllByTestId('loading-card');
   expect(cards).toHaveLength(2);
-  expect(StyleSheet.flatten(cards[0].props.style)).toMatchObject({ backgroundColor: 'rgb(255, 255, 255)', padding: 10 });
+  expect(StyleSheet.flatten(cards[0].props.style)).toMatchObject({
+    backgroundColor: 'rgb(255, 255, 255)',
+    padding: 10,
+  });
   const captions = screen.getAllByText('جاري تحميل البيانات');
   expect(captions).toHaveLength(2);
   for (const caption of captions) {

@@ -11,19 +11,27 @@ import { CompanyList } from '../src/includes/drawer';
 import { pageScreens, Stack } from '../src/pages';
 import { Product } from '../src/product';
 import { AppFrame } from '../src/toolkit/AppFrame';
-import { DirectedText, type Direction,DIRECTION_MARK } from '../src/toolkit/textDirection';
+import { DirectedText, type Direction, DIRECTION_MARK } from '../src/toolkit/textDirection';
 import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
 import { PHONES, type PlatformName, PLATFORMS, runAs } from './support/platform';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 // Layout cannot run under jest: the list is told its size and each cell's.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
   const area = () => ({ x: 0, y: 0, width: 400, height: 900 });
-  return { ...actual, measureParentSize: area, measureFirstChildLayout: area, measureItemLayout: () => ({ x: 0, y: 0, width: 200, height: 300 }) };
+  return {
+    ...actual,
+    measureParentSize: area,
+    measureFirstChildLayout: area,
+    measureItemLayout: () => ({ x: 0, y: 0, width: 200, height: 300 }),
+  };
 });
 
 type Host = ReturnType<typeof screen.getByText>;
@@ -42,7 +50,10 @@ const record = {
 
 let server: CatalogueServer;
 beforeAll(async () => {
-  server = await startCatalogueServer({ '/api/appProduct/1': { body: record }, '*': { body: [summary] } });
+  server = await startCatalogueServer({
+    '/api/appProduct/1': { body: record },
+    '*': { body: [summary] },
+  });
 });
 afterAll(() => server.close());
 
@@ -61,7 +72,11 @@ async function show(page: () => ReactElement): Promise<void> {
 
 /** The text showing `content`, as this platform lays it out. */
 function find(content: string, direction: Direction, os: PlatformName): Promise<Host> {
-  return screen.findByText(os === 'android' ? DIRECTION_MARK[direction] + content : content, {}, { timeout: 3000 });
+  return screen.findByText(
+    os === 'android' ? DIRECTION_MARK[direction] + content : content,
+    {},
+    { timeout: 3000 },
+  );
 }
 
 function expectDirected(text: Host, content: string, direction: Direction, os: PlatformName): void {
@@ -108,8 +123,18 @@ const texts: [string, Direction, string, () => ReactElement][] = [
   ['the screen line', 'rtl', 'مساحة الشاشة: 6.5 بوصة', product],
   ['the SIM line', 'rtl', 'الشريحة: Dual', product],
   ['the battery line', 'rtl', 'البطارية: 5000 mAh', product],
-  ["the company screen's title", 'ltr', 'اسعار موبايلات سامسونج', () => <Category id={31} nameAr="سامسونج" />],
-  ["a drawer row's name", 'ltr', 'سامسونج', () => <CompanyList companies={[{ id: 31, name_ar: 'سامسونج', image: null }]} />],
+  [
+    "the company screen's title",
+    'ltr',
+    'اسعار موبايلات سامسونج',
+    () => <Category id={31} nameAr="سامسونج" />,
+  ],
+  [
+    "a drawer row's name",
+    'ltr',
+    'سامسونج',
+    () => <CompanyList companies={[{ id: 31, name_ar: 'سامسونج', image: null }]} />,
+  ],
   ["a newest tile's name", 'ltr', 'Galaxy A15', () => <ItemList products={[summary]} />],
   ["a newest tile's company", 'ltr', 'Samsung', () => <ItemList products={[summary]} />],
   ["a tile's buy label", 'ltr', 'اشتري الان', () => <ItemList products={[summary]} />],
@@ -126,4 +151,3 @@ describe.each(PHONES)('on %s', (os) => {
     expectDirected(await find(content, direction, os), content, direction, os);
   });
 });
-

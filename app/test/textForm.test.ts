@@ -20,7 +20,11 @@ test.each<[string, unknown, string]>([
   ['a text, as it is', 'سامسونج "x"', 'سامسونج "x"'],
   ['an empty list', [], '[]'],
   ['a list', [1, 'a', new JsonFloat(2), null], '[1, a, 2.0, null]'],
-  ['a nested map', { a: 1, b: { c: [true, new JsonFloat(0.5)] }, d: null }, '{a: 1, b: {c: [true, 0.5]}, d: null}'],
+  [
+    'a nested map',
+    { a: 1, b: { c: [true, new JsonFloat(0.5)] }, d: null },
+    '{a: 1, b: {c: [true, 0.5]}, d: null}',
+  ],
   ['an empty map', {}, '{}'],
   ['a map without prototype', Object.assign(Object.create(null), { a: 2 }), '{a: 2}'],
   ['a decoded "__proto__" member', decodeJson('{"__proto__": 2}'), '{__proto__: 2}'],

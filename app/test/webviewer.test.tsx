@@ -10,16 +10,23 @@ import { AppFrame } from '../src/toolkit/AppFrame';
 
 // Native modules that cannot run here, replaced at their boundary (jest hoists these).
 /* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 // The phone's native web view module; the view itself renders as its host component.
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   __esModule: true,
-  default: { isFileUploadSupported: async () => false, shouldStartLoadWithLockIdentifier: () => undefined },
+  default: {
+    isFileUploadSupported: async () => false,
+    shouldStartLoadWithLockIdentifier: () => undefined,
+  },
 }));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-const url = 'https://shop.example/phones/a15?utm_source=VelnariApp&utm_medium=App&utm_campaign=MobileApp';
+const url =
+  'https://shop.example/phones/a15?utm_source=VelnariApp&utm_medium=App&utm_campaign=MobileApp';
 
 // The page that opens the viewer, as the product details page does.
 let target = url;
@@ -27,7 +34,9 @@ function Opener() {
   const navigation = useNavigation<StackNavigation>();
   return (
     <View testID="opener">
-      <Pressable onPress={() => navigation.push('WebView', { title: 'Samsung Galaxy A15', url: target })}>
+      <Pressable
+        onPress={() => navigation.push('WebView', { title: 'Samsung Galaxy A15', url: target })}
+      >
         <Text>open</Text>
       </Pressable>
     </View>
@@ -52,7 +61,14 @@ async function openViewer(address = url) {
 async function pageFinished(address: string) {
   const page = screen.getByTestId('web-page', { includeHiddenElements: true });
   await fireEvent(page, 'loadingFinish', {
-    nativeEvent: { url: address, loading: false, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0 },
+    nativeEvent: {
+      url: address,
+      loading: false,
+      title: '',
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 0,
+    },
   });
 }
 
@@ -70,7 +86,9 @@ test('the page loads behind the loading card, which goes at the first finished p
   expect(screen.getByTestId('loading-card', { includeHiddenElements: true })).not.toBeVisible();
 
   // A followed link: another start and finish, with no card in between.
-  await fireEvent(page, 'loadingStart', { nativeEvent: { url: 'https://shop.example/other', loading: true, lockIdentifier: 0 } });
+  await fireEvent(page, 'loadingStart', {
+    nativeEvent: { url: 'https://shop.example/other', loading: true, lockIdentifier: 0 },
+  });
   expect(screen.getByTestId('loading-card', { includeHiddenElements: true })).not.toBeVisible();
   await pageFinished('https://shop.example/other');
   expect(within(viewer).getByTestId('web-page')).toBeVisible();
@@ -112,12 +130,12 @@ test.each([
   expect(isLoadableAddress(address)).toBe(loadable);
 });
 
-test.each(['javascript:alert(document.cookie)', 'null?utm_source=VelnariApp&utm_medium=App&utm_campaign=MobileApp'])(
-  '%s is not loaded; the body says the page cannot be opened',
-  async (address) => {
-    const viewer = await openViewer(address);
-    expect(within(viewer).queryByTestId('web-page', { includeHiddenElements: true })).toBeNull();
-    expect(within(viewer).getByText('لا يمكن فتح هذه الصفحة')).toBeOnTheScreen();
-    expect(within(viewer).getByText('Samsung Galaxy A15')).toBeOnTheScreen();
-  },
-);
+test.each([
+  'javascript:alert(document.cookie)',
+  'null?utm_source=VelnariApp&utm_medium=App&utm_campaign=MobileApp',
+])('%s is not loaded; the body says the page cannot be opened', async (address) => {
+  const viewer = await openViewer(address);
+  expect(within(viewer).queryByTestId('web-page', { includeHiddenElements: true })).toBeNull();
+  expect(within(viewer).getByText('لا يمكن فتح هذه الصفحة')).toBeOnTheScreen();
+  expect(within(viewer).getByText('Samsung Galaxy A15')).toBeOnTheScreen();
+});

@@ -15,13 +15,19 @@ const mode = new URLSearchParams(window.location.search).get('mode');
 const company = new URLSearchParams(window.location.search).get('company') ?? '1';
 
 function Picture({ uri, height }: { uri: string; height: number }): ReactElement {
-  return unstable_createElement('img', { src: uri, alt: '', style: { height, maxWidth: '100%', objectFit: 'contain' } });
+  return unstable_createElement('img', {
+    src: uri,
+    alt: '',
+    style: { height, maxWidth: '100%', objectFit: 'contain' },
+  });
 }
 
 function Newest(): ReactElement {
   const [items, setItems] = useState<Summary[] | null>(null);
   useEffect(() => {
-    fetch(`${origin}/api/appProducts`).then((r) => r.json()).then(setItems, () => setItems([]));
+    fetch(`${origin}/api/appProducts`)
+      .then((r) => r.json())
+      .then(setItems, () => setItems([]));
   }, []);
   if (!items) return <Text>…</Text>;
   return (
@@ -40,7 +46,10 @@ function LongList(): ReactElement {
   const [items, setItems] = useState<Summary[] | null>(null);
   const [opened, setOpened] = useState(false);
   useEffect(() => {
-    if (opened) fetch(`${origin}/api/appCompanyProducts/${company}`).then((r) => r.json()).then(setItems, () => setItems([]));
+    if (opened)
+      fetch(`${origin}/api/appCompanyProducts/${company}`)
+        .then((r) => r.json())
+        .then(setItems, () => setItems([]));
   }, [opened]);
   if (!opened) {
     return (
@@ -58,7 +67,10 @@ function LongList(): ReactElement {
       numColumns={2}
       keyExtractor={(item) => String(item.id)}
       renderItem={({ item, index }) => (
-        <View testID={`tile-${index}`} style={{ flex: 1, aspectRatio: 0.6, padding: 10, alignItems: 'center' }}>
+        <View
+          testID={`tile-${index}`}
+          style={{ flex: 1, aspectRatio: 0.6, padding: 10, alignItems: 'center' }}
+        >
           <Picture uri={item.image} height={150} />
           <Text>{item.name}</Text>
         </View>
@@ -69,8 +81,9 @@ function LongList(): ReactElement {
 
 export function Floor(): ReactElement {
   // Bounded to the window's height, so the list scrolls inside it.
-  return <View style={{ height: '100%', width: '100%', maxWidth: 480, alignSelf: 'center' }}>{createElement(mode === 'list' ? LongList : Newest)}</View>;
+  return (
+    <View style={{ height: '100%', width: '100%', maxWidth: 480, alignSelf: 'center' }}>
+      {createElement(mode === 'list' ? LongList : Newest)}
+    </View>
+  );
 }
-
-
-

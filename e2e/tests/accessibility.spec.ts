@@ -31,15 +31,26 @@ async function openProduct(page: Page, product: { index: number; name: string })
 
 test('the page is Arabic, laid out left to right', async ({ page }) => {
   await openHome(page);
-  const root = await page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
+  const root = await page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    dir: document.documentElement.dir,
+  }));
   expect(root).toEqual({ lang: 'ar', dir: 'ltr' });
-  expect(await page.getByTestId('home').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+  expect(await page.getByTestId('home').evaluate((el) => getComputedStyle(el).direction)).toBe(
+    'ltr',
+  );
 });
 
-test('home screen: tiles, buy-now buttons and the menu have Arabic names; axe finds nothing serious', async ({ page }) => {
+test('home screen: tiles, buy-now buttons and the menu have Arabic names; axe finds nothing serious', async ({
+  page,
+}) => {
   await openHome(page);
-  await expect(page.getByRole('link', { name: 'Galaxy S25 Ultra، سامسونج', exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'اشتري الان Galaxy S25 Ultra', exact: true })).toBeVisible();
+  await expect(
+    page.getByRole('link', { name: 'Galaxy S25 Ultra، سامسونج', exact: true }),
+  ).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: 'اشتري الان Galaxy S25 Ultra', exact: true }),
+  ).toBeVisible();
   await expect(page.getByRole('button', { name: 'فتح القائمة', exact: true })).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
 });
@@ -48,7 +59,9 @@ test('open drawer: company rows are named links; axe finds nothing serious', asy
   await openHome(page);
   await page.getByRole('button', { name: 'فتح القائمة' }).click();
   const drawer = page.getByRole('navigation', { name: 'الشركات' });
-  await expect(drawer.getByRole('link', { name: 'اسعار موبايلات سامسونج', exact: true })).toBeVisible();
+  await expect(
+    drawer.getByRole('link', { name: 'اسعار موبايلات سامسونج', exact: true }),
+  ).toBeVisible();
   await expect(drawer.getByTestId('drawer-logo')).toHaveAttribute('aria-label', 'شعار velnari');
   expect(await seriousViolations(page)).toEqual([]);
 });
@@ -63,9 +76,13 @@ test('company screen: its tiles name the price; axe finds nothing serious', asyn
   expect(await seriousViolations(page)).toEqual([]);
 });
 
-test('product with offers: each buy-now names the product and the price; axe finds nothing serious', async ({ page }) => {
+test('product with offers: each buy-now names the product and the price; axe finds nothing serious', async ({
+  page,
+}) => {
   await openProduct(page, WITH_OFFERS);
-  const buttons = page.getByTestId('offers').getByRole('button', { name: /^اشتري الان Galaxy S25 Ultra بسعر \d+ ج\.م$/ });
+  const buttons = page
+    .getByTestId('offers')
+    .getByRole('button', { name: /^اشتري الان Galaxy S25 Ultra بسعر \d+ ج\.م$/ });
   await expect(buttons).toHaveCount(2);
   await expect(page.getByRole('img', { name: WITH_OFFERS.name, exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'الصفحة الرئيسية', exact: true })).toBeVisible();
@@ -78,7 +95,9 @@ test('product without offers: axe finds nothing serious', async ({ page }) => {
   expect(await seriousViolations(page)).toEqual([]);
 });
 
-test('viewer: the framed page and the back button are named; axe finds nothing serious', async ({ page }) => {
+test('viewer: the framed page and the back button are named; axe finds nothing serious', async ({
+  page,
+}) => {
   await openProduct(page, WITHOUT_OFFERS);
   await page.getByRole('button', { name: 'شاهد مزيد من المعلومات' }).click();
   const viewer = page.getByTestId('web-viewer');
@@ -92,28 +111,46 @@ test.describe('at 200% text size', () => {
   // as large, so the page has half as many CSS pixels across.
   test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
 
-  test('every tile shows its whole name, line and button label, inside its own card', async ({ page }) => {
+  test('every tile shows its whole name, line and button label, inside its own card', async ({
+    page,
+  }) => {
     await openHome(page);
-    await expect(page.getByTestId(`tile-${WITH_OFFERS.index}`).getByText(WITH_OFFERS.name)).toBeVisible();
+    await expect(
+      page.getByTestId(`tile-${WITH_OFFERS.index}`).getByText(WITH_OFFERS.name),
+    ).toBeVisible();
     const problems = await page.evaluate(() => {
       const found: string[] = [];
       let texts = 0;
-      const cards = [...document.querySelectorAll('[data-testid^="tile-"][data-testid$="-card"]')].map((el) => ({
+      const cards = [
+        ...document.querySelectorAll('[data-testid^="tile-"][data-testid$="-card"]'),
+      ].map((el) => ({
         id: el.getAttribute('data-testid'),
         el,
         box: el.getBoundingClientRect(),
       }));
-      const overlap = (a: DOMRect, b: DOMRect) => a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+      const overlap = (a: DOMRect, b: DOMRect) =>
+        a.left < b.right - 1 &&
+        b.left < a.right - 1 &&
+        a.top < b.bottom - 1 &&
+        b.top < a.bottom - 1;
       for (const card of cards) {
-        for (const other of cards) if (other !== card && overlap(card.box, other.box)) found.push(`${card.id} overlaps ${other.id}`);
+        for (const other of cards)
+          if (other !== card && overlap(card.box, other.box))
+            found.push(`${card.id} overlaps ${other.id}`);
         // Each text of the card, the button's label among them, whole and within the card.
         for (const text of card.el.querySelectorAll('div[dir]')) {
           const r = text.getBoundingClientRect();
           const label = text.textContent?.trim();
           if (!label) continue;
           texts += 1;
-          if (text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1) found.push(`${card.id}: "${label}" clipped`);
-          if (r.left < card.box.left - 1 || r.right > card.box.right + 1 || r.top < card.box.top - 1 || r.bottom > card.box.bottom + 1) {
+          if (text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1)
+            found.push(`${card.id}: "${label}" clipped`);
+          if (
+            r.left < card.box.left - 1 ||
+            r.right > card.box.right + 1 ||
+            r.top < card.box.top - 1 ||
+            r.bottom > card.box.bottom + 1
+          ) {
             found.push(`${card.id}: "${label}" outside its card`);
           }
         }

@@ -14,7 +14,8 @@ type Summary = { id: number; name: string; price: number };
 
 const companies = () => catalogue<Company[]>(COMPANIES);
 
-const productsOf = (company: Company) => catalogue<Summary[]>(`/api/appCompanyProducts/${company.id}`);
+const productsOf = (company: Company) =>
+  catalogue<Summary[]>(`/api/appCompanyProducts/${company.id}`);
 
 // The drawer of the page on top: covered pages are hidden, while a closed drawer
 // that was once opened stays mounted, off screen.
@@ -24,7 +25,9 @@ function topDrawer(page: Page): Locator {
 
 // The main stack's depth as the browser's history records it.
 function historyDepth(page: Page): Promise<unknown> {
-  return page.evaluate(() => (window.history.state as { velnariDepth?: number } | null)?.velnariDepth);
+  return page.evaluate(
+    () => (window.history.state as { velnariDepth?: number } | null)?.velnariDepth,
+  );
 }
 
 test.beforeEach(async ({ page }) => {
@@ -51,7 +54,9 @@ test('home → drawer → company → product, then Back twice returns to the co
   await topDrawer(page).getByTestId('company-0').click();
 
   const category = page.getByTestId('category');
-  await expect(category.getByText('اسعار موبايلات ' + samsung.name_ar, { exact: true })).toBeVisible();
+  await expect(
+    category.getByText('اسعار موبايلات ' + samsung.name_ar, { exact: true }),
+  ).toBeVisible();
   const grid = category.getByTestId('product-grid');
   for (const [index, product] of products.slice(0, 2).entries()) {
     const tile = grid.getByTestId(`tile-${index}`);
@@ -73,7 +78,9 @@ test('home → drawer → company → product, then Back twice returns to the co
   await closeDrawer(page);
   await expect(topDrawer(page)).not.toBeInViewport();
   await grid.evaluate((node) => {
-    const scroller = [node, ...node.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight);
+    const scroller = [node, ...node.querySelectorAll('div')].find(
+      (d) => d.scrollHeight > d.clientHeight,
+    );
     if (scroller) scroller.scrollTop = 200;
   });
   await frames(page, 2);
@@ -81,7 +88,9 @@ test('home → drawer → company → product, then Back twice returns to the co
   expect(await serverRequests.count(COMPANIES)).toBe(2);
 
   await grid.evaluate((node) => {
-    const scroller = [node, ...node.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight);
+    const scroller = [node, ...node.querySelectorAll('div')].find(
+      (d) => d.scrollHeight > d.clientHeight,
+    );
     if (scroller) scroller.scrollTop = 0;
   });
   await grid.getByTestId('tile-1-card').click();
@@ -91,8 +100,12 @@ test('home → drawer → company → product, then Back twice returns to the co
 
   await page.goBack();
   await expect(productPage).toHaveCount(0);
-  await expect(category.getByText('اسعار موبايلات ' + samsung.name_ar, { exact: true })).toBeVisible();
-  await expect(grid.getByTestId('tile-1').getByText(`${products[1].price} ج.م`, { exact: true })).toBeVisible();
+  await expect(
+    category.getByText('اسعار موبايلات ' + samsung.name_ar, { exact: true }),
+  ).toBeVisible();
+  await expect(
+    grid.getByTestId('tile-1').getByText(`${products[1].price} ج.م`, { exact: true }),
+  ).toBeVisible();
 
   await page.goBack();
   await expect(category).toHaveCount(0);
@@ -106,7 +119,9 @@ test('home → drawer → company → product, then Back twice returns to the co
 
   // The whole journey: the company screen was built once, nothing was sent twice.
   expect(await serverRequests.count(productsPath)).toBe(1);
-  expect((await serverRequests.paths()).filter((p) => p.startsWith('/api/appCompanyProducts/'))).toEqual([productsPath]);
+  expect(
+    (await serverRequests.paths()).filter((p) => p.startsWith('/api/appCompanyProducts/')),
+  ).toEqual([productsPath]);
   expect(await serverRequests.count(`/api/appProduct/${products[1].id}`)).toBe(1);
   // home, company screen, product screen: one companies request each.
   expect(await serverRequests.count(COMPANIES)).toBe(3);
@@ -127,8 +142,12 @@ test("a company chosen in a product screen's drawer lands on that screen's own s
   await topDrawer(page).getByTestId('company-1').click();
 
   const category = page.getByTestId('category');
-  await expect(category.getByText('اسعار موبايلات ' + nokia.name_ar, { exact: true })).toBeVisible();
-  await expect(category.getByTestId('tile-0').getByText(`${first.price} ج.م`, { exact: true })).toBeVisible();
+  await expect(
+    category.getByText('اسعار موبايلات ' + nokia.name_ar, { exact: true }),
+  ).toBeVisible();
+  await expect(
+    category.getByTestId('tile-0').getByText(`${first.price} ج.م`, { exact: true }),
+  ).toBeVisible();
   expect(await serverRequests.count(`/api/appCompanyProducts/${nokia.id}`)).toBe(1);
   // The main stack still holds home and the product screen; the company screen
   // shares a container with the product page that excludes home.
@@ -163,7 +182,9 @@ test('without a network the company screen shows its title, menu button and the 
   const body = page.getByTestId('category-body');
   for (const wait of [0, 2000]) {
     await page.clock.fastForward(wait);
-    await expect(category.getByText('اسعار موبايلات ' + samsung.name_ar, { exact: true })).toBeVisible();
+    await expect(
+      category.getByText('اسعار موبايلات ' + samsung.name_ar, { exact: true }),
+    ).toBeVisible();
     await expect(category.getByRole('button', { name: MENU })).toBeVisible();
     await expect(body.getByTestId('loading-card')).toBeVisible();
     await expect(body.getByText('جاري تحميل البيانات')).toBeVisible();

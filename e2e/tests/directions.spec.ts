@@ -10,8 +10,11 @@ type Offer = { price: number; currency: string };
 async function firstWithOffers(): Promise<{ index: number; summary: Summary; offer: Offer }> {
   const newest = await catalogue<Summary[]>('/api/appProducts');
   for (const [index, summary] of newest.entries()) {
-    const record = await catalogue<{ scrapingPrices: Offer[] | null }>(`/api/appProduct/${summary.id}`);
-    if (Array.isArray(record.scrapingPrices) && record.scrapingPrices.length > 0) return { index, summary, offer: record.scrapingPrices[0] };
+    const record = await catalogue<{ scrapingPrices: Offer[] | null }>(
+      `/api/appProduct/${summary.id}`,
+    );
+    if (Array.isArray(record.scrapingPrices) && record.scrapingPrices.length > 0)
+      return { index, summary, offer: record.scrapingPrices[0] };
   }
   throw new Error('the test catalogue has no product with offers among the newest');
 }
@@ -24,7 +27,9 @@ async function expectRuns(text: Locator, direction: 'ltr' | 'rtl', content: stri
   expect(await text.evaluate((el) => el.textContent)).toBe(content);
 }
 
-test('the product page and the tile that opened it run each text as it should', async ({ page }) => {
+test('the product page and the tile that opened it run each text as it should', async ({
+  page,
+}) => {
   await page.goto('/');
   const { index, summary, offer } = await firstWithOffers();
   const tile = page.getByTestId(`tile-${index}`);
@@ -35,16 +40,30 @@ test('the product page and the tile that opened it run each text as it should', 
   await page.getByTestId(`tile-${index}-card`).click();
   const product = page.getByTestId('product-page');
   const price = `متوسط السعر ${summary.price} ج.م`;
-  await expectRuns(product.getByText('سعر موبايل ' + summary.name, { exact: true }), 'rtl', 'سعر موبايل ' + summary.name);
+  await expectRuns(
+    product.getByText('سعر موبايل ' + summary.name, { exact: true }),
+    'rtl',
+    'سعر موبايل ' + summary.name,
+  );
   await expectRuns(product.getByText(price, { exact: true }), 'ltr', price);
-  await expectRuns(product.getByText('افضل الاسعار علي مواقع التسوق'), 'rtl', 'افضل الاسعار علي مواقع التسوق');
+  await expectRuns(
+    product.getByText('افضل الاسعار علي مواقع التسوق'),
+    'rtl',
+    'افضل الاسعار علي مواقع التسوق',
+  );
   const offerPrice = `${offer.price} ${offer.currency}`;
-  await expectRuns(product.getByTestId('offer-0-cell-1').getByText(offerPrice, { exact: true }), 'rtl', offerPrice);
+  await expectRuns(
+    product.getByTestId('offer-0-cell-1').getByText(offerPrice, { exact: true }),
+    'rtl',
+    offerPrice,
+  );
   const system = product.getByText(/^نظام التشغيل: {2}/);
   await expectRuns(system, 'rtl', (await system.textContent())!);
 });
 
-test("the drawer's companies, the company screen's title and its prices run left to right", async ({ page }) => {
+test("the drawer's companies, the company screen's title and its prices run left to right", async ({
+  page,
+}) => {
   await page.goto('/');
   const [company] = await catalogue<{ id: number; name_ar: string }[]>('/api/appCompains');
   const [first] = await catalogue<Summary[]>(`/api/appCompanyProducts/${company.id}`);
@@ -54,7 +73,11 @@ test("the drawer's companies, the company screen's title and its prices run left
 
   await row.click();
   const screen = page.getByTestId('category').filter({ visible: true });
-  await expectRuns(screen.getByText('اسعار موبايلات ' + company.name_ar), 'ltr', 'اسعار موبايلات ' + company.name_ar);
+  await expectRuns(
+    screen.getByText('اسعار موبايلات ' + company.name_ar),
+    'ltr',
+    'اسعار موبايلات ' + company.name_ar,
+  );
   const line = `${first.price} ج.م`;
   await expectRuns(screen.getByTestId('tile-0').getByText(line, { exact: true }), 'ltr', line);
 });

@@ -1,7 +1,13 @@
 // Shared fixtures of the browser tests: an uncaught error in the page fails the
 // test, and the catalogue requests of the test's page are counted at the catalogue
 // server that received them (catalogue-server.ts), never in the page.
-import { test as base, type BrowserContext, expect, type Page, type TestInfo } from '@playwright/test';
+import {
+  type BrowserContext,
+  expect,
+  type Page,
+  test as base,
+  type TestInfo,
+} from '@playwright/test';
 
 import { E2E_ORIGIN } from '../app-build.ts';
 import { receivedBy, TEST_COOKIE } from '../catalogue-server.ts';
@@ -49,7 +55,11 @@ export async function frames(page: Page, count: number): Promise<void> {
 }
 
 /** Sets the connection and waits until the page has heard of it. */
-export async function connection(page: Page, context: BrowserContext, online: boolean): Promise<void> {
+export async function connection(
+  page: Page,
+  context: BrowserContext,
+  online: boolean,
+): Promise<void> {
   await context.setOffline(!online);
   await page.waitForFunction((expected) => navigator.onLine === expected, online, { polling: 10 });
 }
@@ -109,7 +119,10 @@ export const test = base.extend<{ serverRequests: ServerRequests }>({
         await expect
           .poll(
             async () => {
-              received = (await receivedBy(E2E_ORIGIN, id)).map((r) => new URL(r.url, E2E_ORIGIN)).filter(isCatalogue).map((u) => u.pathname);
+              received = (await receivedBy(E2E_ORIGIN, id))
+                .map((r) => new URL(r.url, E2E_ORIGIN))
+                .filter(isCatalogue)
+                .map((u) => u.pathname);
               return received.length;
             },
             // One the server never got was answered inside the browser (from its cache, say).

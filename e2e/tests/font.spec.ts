@@ -4,7 +4,9 @@ import { expect, test } from './fixtures.ts';
 // The offline shell's worker would answer the font itself; the page's own requests are refused here.
 test.use({ serviceWorkers: 'block' });
 
-test('with the font file answering 404 the home screen still appears within a few seconds, in the default face', async ({ page }) => {
+test('with the font file answering 404 the home screen still appears within a few seconds, in the default face', async ({
+  page,
+}) => {
   const refused: string[] = [];
   await page.route('**/*.ttf', (route) => {
     refused.push(route.request().url());

@@ -6,7 +6,13 @@ const COUNT = 5000;
 const BOUND = 40;
 
 test('a grid of 5,000 products mounts only a bounded number of tiles', async ({ page }) => {
-  const products = Array.from({ length: COUNT }, (_, i) => ({ id: i + 1, name: `Phone ${i}`, company: 'X', price: i, image: null }));
+  const products = Array.from({ length: COUNT }, (_, i) => ({
+    id: i + 1,
+    name: `Phone ${i}`,
+    company: 'X',
+    price: i,
+    image: null,
+  }));
   // The one answer the catalogue's demo data cannot give: a list this long.
   await page.route('**/api/appProducts', (route) => route.fulfill({ json: products }));
   await page.goto('/');
@@ -14,7 +20,9 @@ test('a grid of 5,000 products mounts only a bounded number of tiles', async ({ 
 
   const mounted = () =>
     page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid^="tile-"][data-testid$="-card"]')].map((e) => Number((e as HTMLElement).dataset.testid!.split('-')[1])),
+      [...document.querySelectorAll('[data-testid^="tile-"][data-testid$="-card"]')].map((e) =>
+        Number((e as HTMLElement).dataset.testid!.split('-')[1]),
+      ),
     );
   const atStart = await mounted();
   expect(atStart.length).toBeGreaterThanOrEqual(4);

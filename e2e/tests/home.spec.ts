@@ -11,7 +11,10 @@ test.beforeEach(async ({ page }) => {
   await expect(page.getByText('دليل اسعار الموبايلات')).toBeVisible();
 });
 
-test('opens on the home screen with the header strip and the newest products', async ({ page, serverRequests }, testInfo) => {
+test('opens on the home screen with the header strip and the newest products', async ({
+  page,
+  serverRequests,
+}, testInfo) => {
   const strip = page.getByTestId('header-strip');
   await expect(strip.getByText('جميع الشركات')).toBeVisible();
   await expect(strip.getByText('شاهد احدث الموبايلات في الاسواق')).toBeVisible();
@@ -23,22 +26,33 @@ test('opens on the home screen with the header strip and the newest products', a
   expect(await serverRequests.count(COMPANIES)).toBe(1);
   expect(await serverRequests.count(PRODUCTS)).toBe(1);
   // The caption reads right to left.
-  const direction = await strip.getByText('شاهد احدث الموبايلات في الاسواق').evaluate((el) => getComputedStyle(el).direction);
+  const direction = await strip
+    .getByText('شاهد احدث الموبايلات في الاسواق')
+    .evaluate((el) => getComputedStyle(el).direction);
   expect(direction).toBe('rtl');
   await expect(page.getByTestId('tile-0-image-picture')).toHaveCSS('opacity', '1');
   await page.screenshot({ path: testInfo.outputPath('home-online.png') });
 });
 
-test("the first screen's pictures are fetched at once and first; the rest when scrolled near", async ({ page }) => {
+test("the first screen's pictures are fetched at once and first; the rest when scrolled near", async ({
+  page,
+}) => {
   await expect(page.getByTestId('tile-0-image').locator('img')).toBeVisible();
-  for (const [index, loading, priority] of [[0, 'eager', 'high'], [5, 'eager', 'high'], [6, 'lazy', 'auto']] as const) {
+  for (const [index, loading, priority] of [
+    [0, 'eager', 'high'],
+    [5, 'eager', 'high'],
+    [6, 'lazy', 'auto'],
+  ] as const) {
     const img = page.getByTestId(`tile-${index}-image`).locator('img');
     await expect(img).toHaveAttribute('loading', loading);
     expect(await img.evaluate((el: HTMLImageElement) => el.fetchPriority)).toBe(priority);
   }
 });
 
-test('the all-companies button opens the drawer with the companies', async ({ page, serverRequests }) => {
+test('the all-companies button opens the drawer with the companies', async ({
+  page,
+  serverRequests,
+}) => {
   await expect(page.getByTestId('product-grid')).toBeVisible();
   await page.getByText('جميع الشركات').click();
   const drawer = page.getByTestId('drawer');
@@ -53,7 +67,9 @@ test('going offline shows the banner after the quiet period; back online, the gr
   context,
   serverRequests,
 }, testInfo) => {
-  await expect(page.getByTestId('product-grid').getByText('Galaxy A17', { exact: true })).toBeVisible();
+  await expect(
+    page.getByTestId('product-grid').getByText('Galaxy A17', { exact: true }),
+  ).toBeVisible();
   expect(await serverRequests.count(PRODUCTS)).toBe(1);
   const banner = page.getByTestId('no-internet-banner');
   const grid = page.getByTestId('product-grid');
@@ -67,7 +83,9 @@ test('going offline shows the banner after the quiet period; back online, the gr
   await page.clock.runFor(1);
   await expect(banner).toBeVisible();
   await expect(banner.getByText('لا يوجد انترنت')).toBeVisible();
-  const notice = page.getByRole('button', { name: 'يحتاج هذا التطبيق الاتصال بالانترنت ... اضغط هنا للتفعيل' });
+  const notice = page.getByRole('button', {
+    name: 'يحتاج هذا التطبيق الاتصال بالانترنت ... اضغط هنا للتفعيل',
+  });
   await expect(notice).toBeDisabled();
   await expect(page.getByTestId('header-strip')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('home-offline.png') });

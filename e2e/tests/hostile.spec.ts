@@ -9,7 +9,18 @@ import { PATHS, SESSION_COOKIE } from '../hostile-server.ts';
 import { closeDrawer, connection, effectsRun, expect, frames, test as shared } from './fixtures.ts';
 
 type ApiPath = (typeof PATHS)[keyof typeof PATHS];
-type Mode = 'good' | 'html' | 'truncated' | 'wrong-types' | 'wrong-kind' | 'null' | 'huge' | 'drip' | 'reset' | 'status-500' | 'json';
+type Mode =
+  | 'good'
+  | 'html'
+  | 'truncated'
+  | 'wrong-types'
+  | 'wrong-kind'
+  | 'null'
+  | 'huge'
+  | 'drip'
+  | 'reset'
+  | 'status-500'
+  | 'json';
 
 type Hostile = {
   /** How one catalogue path answers from now on, for this test's browser context only. */
@@ -41,7 +52,9 @@ const test = shared.extend<{ hostile: Hostile }>({
         expect(answer.status, await answer.text()).toBe(204);
       },
       async paths() {
-        const answer = await fetch(`${HOSTILE_ORIGIN}/__control/requests?session=${encodeURIComponent(session)}`);
+        const answer = await fetch(
+          `${HOSTILE_ORIGIN}/__control/requests?session=${encodeURIComponent(session)}`,
+        );
         return ((await answer.json()) as { paths: string[] }).paths;
       },
     });
@@ -54,7 +67,17 @@ test.describe.configure({ mode: 'parallel' });
 type ListOutcome = 'data' | 'loading' | 'wrong-types';
 type DetailsOutcome = 'data' | RegExp;
 
-const BAD_MODES = ['html', 'truncated', 'wrong-types', 'wrong-kind', 'null', 'huge', 'drip', 'reset', 'status-500'] as const;
+const BAD_MODES = [
+  'html',
+  'truncated',
+  'wrong-types',
+  'wrong-kind',
+  'null',
+  'huge',
+  'drip',
+  'reset',
+  'status-500',
+] as const;
 type BadMode = (typeof BAD_MODES)[number];
 
 // Lists: the status is ignored, a body that is not a list (or null) keeps the
@@ -112,8 +135,12 @@ async function rebuildHomeBody(page: Page, context: BrowserContext): Promise<voi
 
 /** Waits until the server has seen `count` requests of a path and the page has taken the answers in. */
 async function answered(page: Page, hostile: Hostile, path: string, count = 1): Promise<void> {
-  await expect.poll(async () => (await hostile.paths()).filter((p) => p === path).length).toBeGreaterThanOrEqual(count);
-  await expect.poll(() => hostile.ended.filter((p) => p === path).length).toBeGreaterThanOrEqual(count);
+  await expect
+    .poll(async () => (await hostile.paths()).filter((p) => p === path).length)
+    .toBeGreaterThanOrEqual(count);
+  await expect
+    .poll(() => hostile.ended.filter((p) => p === path).length)
+    .toBeGreaterThanOrEqual(count);
   await effectsRun(page);
 }
 
@@ -145,7 +172,11 @@ async function expectLoadingOnly(area: Locator): Promise<void> {
 
 test.describe('the newest products on the home screen', () => {
   for (const [mode, shows] of Object.entries(LIST_OUTCOMES) as [BadMode, ListOutcome][]) {
-    test(`${mode} → ${shows}, then the data after the next build`, async ({ page, context, hostile }) => {
+    test(`${mode} → ${shows}, then the data after the next build`, async ({
+      page,
+      context,
+      hostile,
+    }) => {
       await hostile.set(PATHS.products, mode);
       await openHome(page);
       const area = page.getByTestId('newest-area');
@@ -160,7 +191,8 @@ test.describe('the newest products on the home screen', () => {
         const grid = area.getByTestId('product-grid');
         await expect(grid.getByTestId('tile-0-card')).toContainText('Galaxy A17');
         // A number for a name, a number for a picture, a map for the company line.
-        for (const broken of [1, 2, 3]) await expect(grid.getByTestId(`tile-${broken}`)).toHaveCount(0);
+        for (const broken of [1, 2, 3])
+          await expect(grid.getByTestId(`tile-${broken}`)).toHaveCount(0);
         await expect(placeholders(grid)).toHaveCount(3);
         // A text id and a float price are no concern of the home tile.
         await expect(grid.getByTestId('tile-4-card')).toContainText('نوكيا');
@@ -183,7 +215,10 @@ test.describe('the newest products on the home screen', () => {
 
 test.describe('the companies in the drawer', () => {
   for (const [mode, shows] of Object.entries(LIST_OUTCOMES) as [BadMode, ListOutcome][]) {
-    test(`${mode} → ${shows}, then the companies in the next screen's drawer`, async ({ page, hostile }) => {
+    test(`${mode} → ${shows}, then the companies in the next screen's drawer`, async ({
+      page,
+      hostile,
+    }) => {
       await hostile.set(PATHS.companies, mode);
       await openHome(page);
       await menuButton(page).click();
@@ -211,7 +246,9 @@ test.describe('the companies in the drawer', () => {
         await expect(page.getByTestId('category')).toHaveCount(0);
         await page.goBack();
         await expect(list.getByTestId('company-0')).toBeVisible();
-        expect((await hostile.paths()).filter((p) => p.startsWith('/api/appCompanyProducts/'))).toEqual([]);
+        expect(
+          (await hostile.paths()).filter((p) => p.startsWith('/api/appCompanyProducts/')),
+        ).toEqual([]);
       }
 
       // The next screen's build asks again: a product screen has a drawer of its own.
@@ -229,7 +266,10 @@ test.describe('the companies in the drawer', () => {
 
 test.describe("a company's products", () => {
   for (const [mode, shows] of Object.entries(LIST_OUTCOMES) as [BadMode, ListOutcome][]) {
-    test(`${mode} → ${shows}, then the products on the screen opened next`, async ({ page, hostile }) => {
+    test(`${mode} → ${shows}, then the products on the screen opened next`, async ({
+      page,
+      hostile,
+    }) => {
       await hostile.set(PATHS.companyProducts, mode);
       await openHome(page);
       await menuButton(page).click();
@@ -267,7 +307,9 @@ test.describe("a company's products", () => {
       await expect(body.getByText('جالاكسي S25')).toBeVisible({ timeout: 8000 });
       await expect(body.getByText('52000 ج.م')).toBeVisible();
       await expect(placeholders(body)).toHaveCount(0);
-      expect((await hostile.paths()).filter((p) => p === '/api/appCompanyProducts/1')).toHaveLength(2);
+      expect((await hostile.paths()).filter((p) => p === '/api/appCompanyProducts/1')).toHaveLength(
+        2,
+      );
     });
   }
 });
@@ -294,22 +336,32 @@ async function expectDetailsError(page: Page, text: RegExp): Promise<void> {
 }
 
 /** Leaving the product and opening it again makes a new details request. */
-async function expectDetailsOnReopen(page: Page, hostile: Hostile, requestsBefore = 1): Promise<void> {
+async function expectDetailsOnReopen(
+  page: Page,
+  hostile: Hostile,
+  requestsBefore = 1,
+): Promise<void> {
   await hostile.set(PATHS.details, 'good');
   await page.goBack();
   await expect(page.getByTestId('product-page')).toHaveCount(0);
   await openFirstProduct(page);
   await expectDetails(page);
-  expect((await hostile.paths()).filter((p) => p === '/api/appProduct/101')).toHaveLength(requestsBefore + 1);
+  expect((await hostile.paths()).filter((p) => p === '/api/appProduct/101')).toHaveLength(
+    requestsBefore + 1,
+  );
 }
 
 test.describe('the details of a product', () => {
   for (const [mode, shows] of Object.entries(DETAILS_OUTCOMES) as [BadMode, DetailsOutcome][]) {
-    test(`${mode} → ${shows === 'data' ? 'data' : shows.source}, then the details when opened again`, async ({ page, hostile }) => {
+    test(`${mode} → ${shows === 'data' ? 'data' : shows.source}, then the details when opened again`, async ({
+      page,
+      hostile,
+    }) => {
       await hostile.set(PATHS.details, mode);
       await openHome(page);
       await openFirstProduct(page);
-      if (mode === 'drip') await expect(page.getByTestId('details-loading').getByTestId('loading-card')).toBeVisible();
+      if (mode === 'drip')
+        await expect(page.getByTestId('details-loading').getByTestId('loading-card')).toBeVisible();
       if (shows === 'data') {
         await expectDetails(page);
         return;
@@ -319,7 +371,11 @@ test.describe('the details of a product', () => {
     });
   }
 
-  test('offline: the product screen shows the fetch error (its closed drawer fails unseen), then the details once back', async ({ page, context, hostile }) => {
+  test('offline: the product screen shows the fetch error (its closed drawer fails unseen), then the details once back', async ({
+    page,
+    context,
+    hostile,
+  }) => {
     await openHome(page);
     await expect(page.getByTestId('tile-0-card')).toBeVisible();
     await context.setOffline(true);
@@ -333,7 +389,10 @@ test.describe('the details of a product', () => {
   });
 
   for (const [member, shows] of DETAILS_WRONG_MEMBERS) {
-    test(`a wrong "${member}" → ${shows === 'offer-placeholder' ? 'that offer alone fails' : 'the type error'}`, async ({ page, hostile }) => {
+    test(`a wrong "${member}" → ${shows === 'offer-placeholder' ? 'that offer alone fails' : 'the type error'}`, async ({
+      page,
+      hostile,
+    }) => {
       await hostile.set(PATHS.details, 'wrong-types', { member });
       await openHome(page);
       await openFirstProduct(page);
@@ -395,11 +454,15 @@ test.describe('the page viewer opens only http and https addresses', () => {
   }
 
   test('an http address is loaded (the check above can fail)', async ({ page, hostile }) => {
-    await hostile.set(PATHS.details, 'json', { body: { ...GOOD_DETAILS, fullLink: `${HOSTILE_ORIGIN}/pages/101` } });
+    await hostile.set(PATHS.details, 'json', {
+      body: { ...GOOD_DETAILS, fullLink: `${HOSTILE_ORIGIN}/pages/101` },
+    });
     await openHome(page);
     await openFirstProduct(page);
     await page.getByTestId('see-more').click();
-    await expect(page.frameLocator('iframe[data-testid="web-page"]').getByText('صفحة المنتج 101')).toBeVisible();
+    await expect(
+      page.frameLocator('iframe[data-testid="web-page"]').getByText('صفحة المنتج 101'),
+    ).toBeVisible();
     expect(page.frames().map((frame) => frame.url())).toContain(
       `${HOSTILE_ORIGIN}/pages/101?utm_source=VelnariApp&utm_medium=App&utm_campaign=MobileApp`,
     );
@@ -409,7 +472,11 @@ test.describe('the page viewer opens only http and https addresses', () => {
 
 test.describe('a product id reaches only its own details path', () => {
   const ids: [id: string, arrives: string | null, shows: RegExp][] = [
-    ['../appCompains', '/api/appProduct/..%2FappCompains', /^Exception: Failed to load One Product$/],
+    [
+      '../appCompains',
+      '/api/appProduct/..%2FappCompains',
+      /^Exception: Failed to load One Product$/,
+    ],
     ['1/../../x', '/api/appProduct/1%2F..%2F..%2Fx', /^Exception: Failed to load One Product$/],
     ['101?x=1#y', '/api/appProduct/101%3Fx%3D1%23y', /^Exception: Failed to load One Product$/],
     // A dot segment cannot be sent as one: no request at all.
@@ -418,14 +485,18 @@ test.describe('a product id reaches only its own details path', () => {
   for (const [id, arrives, shows] of ids) {
     test(`id ${JSON.stringify(id)} → ${arrives ?? 'no request'}`, async ({ page, hostile }) => {
       const image = `${HOSTILE_ORIGIN}/pictures/a17.png`;
-      await hostile.set(PATHS.products, 'json', { body: [{ id, name: 'Galaxy A17', company: 'Samsung', price: 9999, image }] });
+      await hostile.set(PATHS.products, 'json', {
+        body: [{ id, name: 'Galaxy A17', company: 'Samsung', price: 9999, image }],
+      });
       await openHome(page);
       await expect(page.getByTestId('tile-0-card')).toBeVisible();
       const companiesBefore = (await hostile.paths()).filter((p) => p === PATHS.companies).length;
       await openFirstProduct(page);
       await expect(page.getByTestId('details-error')).toHaveText(shows);
       const paths = await hostile.paths();
-      expect(paths.filter((p) => p.startsWith('/api/appProduct/'))).toEqual(arrives ? [arrives] : []);
+      expect(paths.filter((p) => p.startsWith('/api/appProduct/'))).toEqual(
+        arrives ? [arrives] : [],
+      );
       // Nothing else was reached: only the product screen's drawer asked for the companies.
       expect(paths.filter((p) => p === PATHS.companies)).toHaveLength(companiesBefore + 1);
       const expected: (string | null)[] = [PATHS.products, PATHS.companies, arrives];

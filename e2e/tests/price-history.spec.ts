@@ -4,7 +4,9 @@ import { catalogue, expect, test } from './fixtures.ts';
 
 type Summary = { id: number; name: string };
 
-test('the viewer shows the product page\'s lowest prices and its chart, readable at 390 wide', async ({ page }, testInfo) => {
+test("the viewer shows the product page's lowest prices and its chart, readable at 390 wide", async ({
+  page,
+}, testInfo) => {
   const newest = await catalogue<Summary[]>('/api/appProducts');
   const index = newest.findIndex((p) => p.id === 11);
   expect(index).toBeGreaterThanOrEqual(0);
@@ -14,7 +16,9 @@ test('the viewer shows the product page\'s lowest prices and its chart, readable
 
   const frame = page.frameLocator('iframe');
   await expect(frame.getByText('أقل سعر الآن: 65749 ج.م في نخلة فون')).toBeVisible();
-  await expect(frame.getByText('في آخر 90 يومًا: أقل سعر 65749 ج.م، وأعلى سعر 71499 ج.م')).toBeVisible();
+  await expect(
+    frame.getByText('في آخر 90 يومًا: أقل سعر 65749 ج.م، وأعلى سعر 71499 ج.م'),
+  ).toBeVisible();
   const chart = frame.getByRole('img', { name: /^تطور سعر Galaxy S25 Ultra في 2 متاجر من / });
   await expect(chart).toBeVisible();
   await expect(chart.locator('g.series')).toHaveCount(2);

@@ -12,8 +12,11 @@ const FLIGHT_MS = 1000;
 async function productWithOffers(): Promise<{ index: number; summary: Summary; fullLink: string }> {
   const newest = await catalogue<Summary[]>('/api/appProducts');
   for (const [index, summary] of newest.entries()) {
-    const record = await catalogue<{ scrapingPrices: unknown; fullLink: string }>(`/api/appProduct/${summary.id}`);
-    if (Array.isArray(record.scrapingPrices) && record.scrapingPrices.length > 0) return { index, summary, fullLink: record.fullLink };
+    const record = await catalogue<{ scrapingPrices: unknown; fullLink: string }>(
+      `/api/appProduct/${summary.id}`,
+    );
+    if (Array.isArray(record.scrapingPrices) && record.scrapingPrices.length > 0)
+      return { index, summary, fullLink: record.fullLink };
   }
   throw new Error('the test catalogue has no product with offers among the newest');
 }
@@ -21,7 +24,8 @@ async function productWithOffers(): Promise<{ index: number; summary: Summary; f
 // Layers of the viewer's indexed stack stay mounted; the hidden one is transparent.
 function shown(locator: ReturnType<Page['locator']>): Promise<boolean> {
   return locator.evaluate((node) => {
-    for (let el: Element | null = node; el; el = el.parentElement) if (getComputedStyle(el).opacity === '0') return false;
+    for (let el: Element | null = node; el; el = el.parentElement)
+      if (getComputedStyle(el).opacity === '0') return false;
     return true;
   });
 }
@@ -35,14 +39,20 @@ function flightBox(page: Page): Promise<Box | null> {
   });
 }
 
-test('a tile opens the details with their offers; the picture flies from the tile to the details picture', async ({ page }) => {
+test('a tile opens the details with their offers; the picture flies from the tile to the details picture', async ({
+  page,
+}) => {
   await page.clock.install();
   await page.goto('/');
   const { index, summary } = await productWithOffers();
   const tile = page.getByTestId(`tile-${index}-card`);
   await tile.scrollIntoViewIfNeeded();
   await expect(page.getByTestId(`tile-${index}-image-picture`)).toBeVisible();
-  const from = (await page.getByTestId(`tile-${index}-image`).locator('div').first().boundingBox())!;
+  const from = (await page
+    .getByTestId(`tile-${index}-image`)
+    .locator('div')
+    .first()
+    .boundingBox())!;
 
   // The flight is watched on the page's clock, a step at a time through its second.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
@@ -57,7 +67,8 @@ test('a tile opens the details with their offers; the picture flies from the til
   const to = (await page.getByTestId('product-picture').boundingBox())!;
   expect(samples.length).toBeGreaterThan(2);
   // It starts near the tile's picture and moves towards the details picture.
-  const distance = (a: Box, b: Box) => Math.hypot(a.x - b.x, a.y - b.y) + Math.abs(a.width - b.width);
+  const distance = (a: Box, b: Box) =>
+    Math.hypot(a.x - b.x, a.y - b.y) + Math.abs(a.width - b.width);
   expect(distance(samples[0], from)).toBeLessThan(distance(samples[0], to));
   expect(distance(samples.at(-1)!, to)).toBeLessThan(distance(samples[0], to));
   // Landed: the copy is gone and the details picture is back in its place.
@@ -69,14 +80,18 @@ test('a tile opens the details with their offers; the picture flies from the til
   await expect(page.getByTestId('offer-0-buy')).toBeVisible();
 });
 
-test('buy-now shows the product page in the viewer after its loading card; Back leaves the product screen', async ({ page }) => {
+test('buy-now shows the product page in the viewer after its loading card; Back leaves the product screen', async ({
+  page,
+}) => {
   await page.goto('/');
   const { index, summary, fullLink } = await productWithOffers();
   const grid = page.getByTestId('product-grid');
   await page.getByTestId(`tile-${index}-card`).scrollIntoViewIfNeeded();
   // Move the grid a little, keeping the tile in view, as a finger would.
   await grid.evaluate((node) => {
-    const scroller = [node, ...node.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight);
+    const scroller = [node, ...node.querySelectorAll('div')].find(
+      (d) => d.scrollHeight > d.clientHeight,
+    );
     if (scroller) scroller.scrollTop = 60;
   });
   await frames(page, 2);
@@ -91,7 +106,9 @@ test('buy-now shows the product page in the viewer after its loading card; Back 
   await page.getByTestId(`tile-${index}-card`).click();
   // Where the grid is beneath the product screen (the click may have scrolled it).
   const scrolled = await grid.evaluate((node) => {
-    const scroller = [node, ...node.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight && d.scrollTop > 0);
+    const scroller = [node, ...node.querySelectorAll('div')].find(
+      (d) => d.scrollHeight > d.clientHeight && d.scrollTop > 0,
+    );
     return scroller?.scrollTop ?? 0;
   });
   await page.getByTestId('offer-0-buy').click();
@@ -101,7 +118,10 @@ test('buy-now shows the product page in the viewer after its loading card; Back 
   await expect(card).toBeVisible();
   expect(await shown(card)).toBe(true);
   expect(await shown(frame)).toBe(false);
-  await expect(frame).toHaveAttribute('src', fullLink + '?utm_source=VelnariApp&utm_medium=App&utm_campaign=MobileApp');
+  await expect(frame).toHaveAttribute(
+    'src',
+    fullLink + '?utm_source=VelnariApp&utm_medium=App&utm_campaign=MobileApp',
+  );
   releasePage();
   await expect.poll(() => shown(frame)).toBe(true);
   expect(await shown(card)).toBe(false);
@@ -113,14 +133,18 @@ test('buy-now shows the product page in the viewer after its loading card; Back 
   await expect(page.getByTestId('web-viewer')).toHaveCount(0);
   await expect(page.getByTestId(`tile-${index}-card`)).toBeVisible();
   const after = await grid.evaluate((node) => {
-    const scroller = [node, ...node.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight && d.scrollTop > 0);
+    const scroller = [node, ...node.querySelectorAll('div')].find(
+      (d) => d.scrollHeight > d.clientHeight && d.scrollTop > 0,
+    );
     return scroller?.scrollTop ?? 0;
   });
   expect(scrolled).toBeGreaterThan(0);
   expect(after).toBe(scrolled);
 });
 
-test('after Back the picture flies from the details picture back onto its tile, over the grid that stays still', async ({ page }) => {
+test('after Back the picture flies from the details picture back onto its tile, over the grid that stays still', async ({
+  page,
+}) => {
   await page.goto('/');
   const { index } = await productWithOffers();
   const tile = page.getByTestId(`tile-${index}-card`);
@@ -136,11 +160,14 @@ test('after Back the picture flies from the details picture back onto its tile, 
 
   // Every frame from Back on: where the flying copy is, and where the tile's picture is.
   await page.evaluate(() => {
-    const w = window as unknown as { flight: { t: number; box: DOMRect | null; tile: DOMRect | null }[] };
+    const w = window as unknown as {
+      flight: { t: number; box: DOMRect | null; tile: DOMRect | null }[];
+    };
     w.flight = [];
     const started = performance.now();
     const frame = () => {
-      const box = document.querySelector('[data-testid="hero-flight"]')?.getBoundingClientRect() ?? null;
+      const box =
+        document.querySelector('[data-testid="hero-flight"]')?.getBoundingClientRect() ?? null;
       w.flight.push({ t: performance.now(), box: box && box.toJSON(), tile: null });
       if (performance.now() - started < 1500) requestAnimationFrame(frame);
     };
@@ -148,13 +175,22 @@ test('after Back the picture flies from the details picture back onto its tile, 
   });
   await page.goBack();
   await expect(page.getByTestId('product-page')).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { flight: { box: unknown }[] }).flight.some((s) => s.box))).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { flight: { box: unknown }[] }).flight.some((s) => s.box),
+      ),
+    )
+    .toBe(true);
   await expect(page.getByTestId('hero-flight')).toHaveCount(0, { timeout: 2000 });
   const samples: { t: number; box: Box }[] = await page.evaluate(() =>
-    (window as unknown as { flight: { t: number; box: Box | null }[] }).flight.filter((s): s is { t: number; box: Box } => s.box !== null),
+    (window as unknown as { flight: { t: number; box: Box | null }[] }).flight.filter(
+      (s): s is { t: number; box: Box } => s.box !== null,
+    ),
   );
 
-  const distance = (a: Box, b: Box) => Math.hypot(a.x - b.x, a.y - b.y) + Math.abs(a.width - b.width);
+  const distance = (a: Box, b: Box) =>
+    Math.hypot(a.x - b.x, a.y - b.y) + Math.abs(a.width - b.width);
   expect(samples.length).toBeGreaterThan(3);
   // It sets off from the details picture and lands on the tile's picture, in about 0.3 s.
   expect(distance(samples[0].box, details)).toBeLessThan(distance(samples[0].box, home));

@@ -8,15 +8,29 @@ import { expect, test } from './fixtures.ts';
 /** The policy's directives, each with its sources. */
 function directives(header: string | undefined): Record<string, string[]> {
   expect(header, 'a content-security-policy header').toBeTruthy();
-  return Object.fromEntries(header!.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+  return Object.fromEntries(
+    header!
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name, sources]),
+  );
 }
 
-test('the page, its worker, a product page and an answer carry their policies', async ({ page }) => {
-  for (const [url, framedBy] of [['/', "'none'"], ['/sw.js', "'none'"], ['/products/11', "'self'"], ['/api/appProducts', "'none'"]] as const) {
+test('the page, its worker, a product page and an answer carry their policies', async ({
+  page,
+}) => {
+  for (const [url, framedBy] of [
+    ['/', "'none'"],
+    ['/sw.js', "'none'"],
+    ['/products/11', "'self'"],
+    ['/api/appProducts', "'none'"],
+  ] as const) {
     const res = await page.request.get(url);
     expect(res.status(), url).toBe(200);
     const headers = res.headers();
-    expect(directives(headers['content-security-policy'])['frame-ancestors'], url).toEqual([framedBy]);
+    expect(directives(headers['content-security-policy'])['frame-ancestors'], url).toEqual([
+      framedBy,
+    ]);
     expect(headers['x-content-type-options'], url).toBe('nosniff');
     expect(headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
     // The test server speaks plain HTTP.
@@ -33,14 +47,18 @@ async function freshPage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-test('a script slipped into the running app, inline, from another site or through eval, does not run', async ({ browser }) => {
+test('a script slipped into the running app, inline, from another site or through eval, does not run', async ({
+  browser,
+}) => {
   const page = await freshPage(browser);
   try {
     await page.goto('/');
     await expect(page.getByTestId('product-grid')).toBeVisible();
     const outcome = await page.evaluate(async (elsewhere) => {
       const refused: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => refused.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      document.addEventListener('securitypolicyviolation', (e) =>
+        refused.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
       const w = window as unknown as Record<string, unknown>;
       const inline = document.createElement('script');
       inline.textContent = 'window.__inline = true';
@@ -52,7 +70,6 @@ test('a script slipped into the running app, inline, from another site or throug
       await settled;
       let evaluated = 'ran';
       try {
-        // eslint-disable-next-line no-eval
         eval('window.__eval = true');
       } catch (error) {
         evaluated = (error as Error).name;
@@ -63,16 +80,25 @@ test('a script slipped into the running app, inline, from another site or throug
     expect(outcome.ran).toBe(0);
     expect(outcome.evaluated).toBe('EvalError');
     expect(outcome.refused).toEqual(
-      expect.arrayContaining(['script-src-elem inline', `script-src-elem ${HOSTILE_ORIGIN}/injected.js`, 'script-src eval']),
+      expect.arrayContaining([
+        'script-src-elem inline',
+        `script-src-elem ${HOSTILE_ORIGIN}/injected.js`,
+        'script-src eval',
+      ]),
     );
     // The app goes on working.
-    await expect(page.getByTestId('product-grid').getByText('Galaxy A17', { exact: true })).toBeVisible();
+    await expect(
+      page.getByTestId('product-grid').getByText('Galaxy A17', { exact: true }),
+    ).toBeVisible();
   } finally {
     await page.context().close();
   }
 });
 
-test('another site cannot frame the app or a product page; the app frames its product pages', async ({ browser, page }) => {
+test('another site cannot frame the app or a product page; the app frames its product pages', async ({
+  browser,
+  page,
+}) => {
   const other = await freshPage(browser);
   try {
     // A page of another origin that frames both (made up here, never sent to a server).
@@ -85,7 +111,9 @@ test('another site cannot frame the app or a product page; the app frames its pr
     await other.goto(`${HOSTILE_ORIGIN}/framing`);
     // Chromium puts its error page in place of a frame its policy refuses.
     for (const name of ['app', 'product']) {
-      await expect.poll(() => other.frame({ name })?.url(), { message: name }).toBe('chrome-error://chromewebdata/');
+      await expect
+        .poll(() => other.frame({ name })?.url(), { message: name })
+        .toBe('chrome-error://chromewebdata/');
     }
   } finally {
     await other.context().close();
@@ -95,5 +123,7 @@ test('another site cannot frame the app or a product page; the app frames its pr
   await page.goto('/');
   await page.getByTestId('tile-1-open').click();
   await page.getByRole('button', { name: 'شاهد مزيد من المعلومات' }).click();
-  await expect(page.frameLocator('iframe[data-testid="web-page"]').getByRole('heading', { level: 1 })).toHaveText('Galaxy S25 Ultra');
+  await expect(
+    page.frameLocator('iframe[data-testid="web-page"]').getByRole('heading', { level: 1 }),
+  ).toHaveText('Galaxy S25 Ultra');
 });

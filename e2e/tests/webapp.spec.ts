@@ -32,13 +32,17 @@ function workerInControl(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
     }
     return registration.active?.scriptURL ?? '';
   });
 }
 
-test('the page links its manifest, icons and theme colour, and each is served', async ({ page }) => {
+test('the page links its manifest, icons and theme colour, and each is served', async ({
+  page,
+}) => {
   await page.goto('/');
   const head = await page.evaluate(() => ({
     manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
@@ -53,7 +57,11 @@ test('the page links its manifest, icons and theme colour, and each is served', 
     themeColor: '#a90303',
   });
 
-  const manifest = JSON.parse((await served(await page.request.get(head.manifest!), /^application\/manifest\+json/)).toString());
+  const manifest = JSON.parse(
+    (
+      await served(await page.request.get(head.manifest!), /^application\/manifest\+json/)
+    ).toString(),
+  );
   expect(manifest).toMatchObject({
     name: 'velnari',
     short_name: 'velnari',
@@ -65,20 +73,33 @@ test('the page links its manifest, icons and theme colour, and each is served', 
   });
   expect(manifest.description).toMatch(/^[\u0600-\u06ff][\u0600-\u06ff\s:،]+$/);
   const icons: { src: string; sizes: string; purpose: string }[] = manifest.icons;
-  expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
   for (const icon of [...icons, { src: head.appleTouchIcon!, sizes: '180x180' }]) {
     const size = pngSize(await served(await page.request.get(icon.src), /^image\/png/));
     expect(`${size.width}x${size.height}`, icon.src).toBe(icon.sizes);
   }
   // An .ico of PNG images, the one every browser asks for by itself.
-  const favicon = await served(await page.request.get('/favicon.ico'), /^image\/(x-icon|vnd\.microsoft\.icon)/);
-  expect([favicon.readUInt16LE(0), favicon.readUInt16LE(2), favicon.readUInt16LE(4)]).toEqual([0, 1, 3]);
+  const favicon = await served(
+    await page.request.get('/favicon.ico'),
+    /^image\/(x-icon|vnd\.microsoft\.icon)/,
+  );
+  expect([favicon.readUInt16LE(0), favicon.readUInt16LE(2), favicon.readUInt16LE(4)]).toEqual([
+    0, 1, 3,
+  ]);
 });
 
 test('Chromium reports the app installable', async ({ playwright, launchOptions, baseURL }) => {
   // Chromium installs nothing from an incognito profile, which every new context is.
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velnari-profile-'));
-  const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL, viewport: { width: 390, height: 844 } });
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    baseURL,
+    viewport: { width: 390, height: 844 },
+  });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('/');
@@ -94,7 +115,9 @@ test('Chromium reports the app installable', async ({ playwright, launchOptions,
   }
 });
 
-test('the worker keeps only the app\'s own files, never catalogue answers, pictures or pages', async ({ page }) => {
+test("the worker keeps only the app's own files, never catalogue answers, pictures or pages", async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.getByTestId('tile-0-image-picture')).toBeVisible();
   expect(await workerInControl(page)).toMatch(/\/sw\.js$/);
@@ -105,7 +128,8 @@ test('the worker keeps only the app\'s own files, never catalogue answers, pictu
   const kept = await page.evaluate(async () => {
     const paths: string[] = [];
     for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      for (const request of await (await caches.open(name)).keys())
+        paths.push(new URL(request.url).pathname);
     }
     return paths;
   });
@@ -124,7 +148,8 @@ test('reopened without a network, the app shows its own banner; back online, its
   await expect(page.getByTestId('product-grid')).toBeVisible();
   await workerInControl(page);
 
-  const pagesReceived = async () => (await receivedBy(E2E_ORIGIN, requestMark(testInfo))).filter((r) => r.url === '/').length;
+  const pagesReceived = async () =>
+    (await receivedBy(E2E_ORIGIN, requestMark(testInfo))).filter((r) => r.url === '/').length;
   const pagesBefore = await pagesReceived();
 
   await context.setOffline(true);
@@ -139,12 +164,16 @@ test('reopened without a network, the app shows its own banner; back online, its
 
   const before = await serverRequests.count(PRODUCTS);
   await context.setOffline(false);
-  await expect(page.getByTestId('product-grid').getByText('Galaxy A17', { exact: true })).toBeVisible({ timeout: 8000 });
+  await expect(
+    page.getByTestId('product-grid').getByText('Galaxy A17', { exact: true }),
+  ).toBeVisible({ timeout: 8000 });
   await expect(banner).toHaveCount(0);
   expect(await serverRequests.count(PRODUCTS)).toBe(before + 1);
 });
 
-test('a visit through every screen writes no error to the console and asks for nothing missing', async ({ page }) => {
+test('a visit through every screen writes no error to the console and asks for nothing missing', async ({
+  page,
+}) => {
   const problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console: ${message.text()}`);
@@ -152,7 +181,9 @@ test('a visit through every screen writes no error to the console and asks for n
   page.on('response', (response) => {
     if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
   });
-  page.on('requestfailed', (request) => problems.push(`failed ${request.url()}: ${request.failure()?.errorText}`));
+  page.on('requestfailed', (request) =>
+    problems.push(`failed ${request.url()}: ${request.failure()?.errorText}`),
+  );
 
   await page.goto('/');
   await expect(page.getByTestId('tile-1-image-picture')).toBeVisible();
@@ -189,11 +220,28 @@ test.describe('a new build', () => {
     root = path.join(work, 'web');
     fs.cpSync(WEB_ROOT, root, { recursive: true });
     server = spawn(process.execPath, [path.join(E2E_DIR, 'catalogue-server.ts')], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CATALOGUE_DB: path.join(work, 'catalogue.db'), WEB_ROOT: root, LOG_LEVEL: 'warn', METRICS_PORT: '0' },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        CATALOGUE_DB: path.join(work, 'catalogue.db'),
+        WEB_ROOT: root,
+        LOG_LEVEL: 'warn',
+        METRICS_PORT: '0',
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     server.once('exit', () => fs.rmSync(work, { recursive: true, force: true }));
-    await expect.poll(() => fetch(`${origin}/api/appCompains`).then((r) => r.status, () => 0), { timeout: 30_000 }).toBe(200);
+    await expect
+      .poll(
+        () =>
+          fetch(`${origin}/api/appCompains`).then(
+            (r) => r.status,
+            () => 0,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(200);
   });
   test.afterAll(() => {
     server.kill('SIGTERM');
@@ -203,7 +251,9 @@ test.describe('a new build', () => {
   async function buildAnew(mark: string): Promise<string> {
     const scripts = path.join(root, '_expo/static/js/web');
     const [old] = fs.readdirSync(scripts).filter((n) => /^index-[0-9a-f]+\.js$/.test(n));
-    const bundle = fs.readFileSync(path.join(scripts, old)).toString() + `\nwindow.__build = ${JSON.stringify(mark)};\n`;
+    const bundle =
+      fs.readFileSync(path.join(scripts, old)).toString() +
+      `\nwindow.__build = ${JSON.stringify(mark)};\n`;
     const name = `index-${createHash('md5').update(bundle).digest('hex')}.js`;
     fs.writeFileSync(path.join(scripts, name), bundle);
     fs.rmSync(path.join(scripts, old));
@@ -215,11 +265,17 @@ test.describe('a new build', () => {
 
   const bundleOf = (page: Page) =>
     page.evaluate(() => ({
-      script: document.querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/web/"]')?.src.split('/').pop(),
+      script: document
+        .querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/web/"]')
+        ?.src.split('/')
+        .pop(),
       build: (window as unknown as { __build?: string }).__build ?? null,
     }));
 
-  test('replaces the old one at the next visit, online and then offline', async ({ page, context }) => {
+  test('replaces the old one at the next visit, online and then offline', async ({
+    page,
+    context,
+  }) => {
     await page.goto(`${origin}/`);
     await expect(page.getByTestId('product-grid')).toBeVisible();
     await workerInControl(page);
@@ -234,9 +290,12 @@ test.describe('a new build', () => {
       page.evaluate(async () => {
         const paths: string[] = [];
         for (const name of await caches.keys()) {
-          for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+          for (const request of await (await caches.open(name)).keys())
+            paths.push(new URL(request.url).pathname);
         }
-        return paths.filter((p) => p.startsWith('/_expo/static/js/web/')).map((p) => p.split('/').pop());
+        return paths
+          .filter((p) => p.startsWith('/_expo/static/js/web/'))
+          .map((p) => p.split('/').pop());
       });
     await expect.poll(kept).toEqual([next]);
 

@@ -11,14 +11,16 @@
 //   BENCH_CPU          e.g. 3: run every server under test on that CPU (taskset), so all are measured
 //                      on the same core and a busy machine moves them around less
 // The server is also measured at LOG_LEVEL=warn, to show what request logging costs.
-import { type ChildProcess, type SpawnOptions, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
 import autocannon from 'autocannon';
-import { SERVER_DIR } from '../src/config.ts';
+
 import { bigCatalogue } from '../scripts/big-catalogue.ts';
+import { SERVER_DIR } from '../src/config.ts';
 
 const num = (name: string, def: number): number => {
   const v = Number(process.env[name] ?? def);
@@ -35,25 +37,34 @@ const BIG_PRODUCTS = num('BENCH_BIG_PRODUCTS', 20_000);
 const CPU = process.env.BENCH_CPU?.trim() || null;
 if (CPU !== null && !/^\d+$/.test(CPU)) throw new Error('BENCH_CPU: expected a CPU number');
 /** node, pinned to BENCH_CPU when it is set. */
-const node = (args: string[], options: SpawnOptions): ChildProcess => (CPU === null
-  ? spawn(process.execPath, args, options)
-  : spawn('taskset', ['-c', CPU, process.execPath, ...args], options));
-
+const node = (args: string[], options: SpawnOptions): ChildProcess =>
+  CPU === null
+    ? spawn(process.execPath, args, options)
+    : spawn('taskset', ['-c', CPU, process.execPath, ...args], options);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as AddressInfo;
-      srv.close(() => resolve(port));
-    }).on('error', reject);
+    const srv = net
+      .createServer()
+      .listen(0, '127.0.0.1', () => {
+        const { port } = srv.address() as AddressInfo;
+        srv.close(() => resolve(port));
+      })
+      .on('error', reject);
   });
 }
 
 async function waitForPort(port: number, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`a server under test exited with ${child.exitCode}`);
+    if (child.exitCode !== null)
+      throw new Error(`a server under test exited with ${child.exitCode}`);
     const ok = await new Promise((resolve) => {
-      const s = net.connect(port, '127.0.0.1').once('connect', () => { s.destroy(); resolve(true); })
+      const s = net
+        .connect(port, '127.0.0.1')
+        .once('connect', () => {
+          s.destroy();
+          resolve(true);
+        })
         .once('error', () => resolve(false));
     });
     if (ok) return;
@@ -77,12 +88,22 @@ http.createServer((req, res) => {
 }).listen(Number(process.argv[2]), '127.0.0.1');
 `;
 
-async function startCatalogueServer(db: string, logLevel: string, children: ChildProcess[]): Promise<string> {
+async function startCatalogueServer(
+  db: string,
+  logLevel: string,
+  children: ChildProcess[],
+): Promise<string> {
   const port = await freePort();
   const child = node([path.join(SERVER_DIR, 'src', 'main.ts')], {
-    env: { ...process.env, CATALOGUE_DB: db, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: logLevel,
+    env: {
+      ...process.env,
+      CATALOGUE_DB: db,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: logLevel,
       // Metrics on, as by default: their hooks are part of what a request costs.
-      METRICS_PORT: String(await freePort()) },
+      METRICS_PORT: String(await freePort()),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(child);
@@ -96,7 +117,8 @@ type Fetched = { headers: Record<string, string | null>; body: Buffer };
 
 async function fetchAnswer(base: string, p: string): Promise<Fetched> {
   const res = await fetch(base + p, { headers: { 'accept-encoding': 'identity' } });
-  if (res.headers.get('content-encoding')) throw new Error(`${p}: answered compressed to a client that asked for identity`);
+  if (res.headers.get('content-encoding'))
+    throw new Error(`${p}: answered compressed to a client that asked for identity`);
   if (res.status !== 200) throw new Error(`${p}: status ${res.status}`);
   const body = Buffer.from(await res.arrayBuffer());
   const headers: Record<string, string | null> = {};
@@ -115,13 +137,23 @@ async function startUp(db: string): Promise<{ ms: number; rssMB: number }> {
   const port = await freePort();
   const started = performance.now();
   const child = node([path.join(SERVER_DIR, 'src', 'main.ts')], {
-    env: { ...process.env, CATALOGUE_DB: db, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', METRICS_PORT: String(await freePort()) },
+    env: {
+      ...process.env,
+      CATALOGUE_DB: db,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      METRICS_PORT: String(await freePort()),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-      const ok = await fetch(`http://127.0.0.1:${port}/api/appProducts`).then((r) => r.arrayBuffer().then(() => r.ok), () => false);
+      const ok = await fetch(`http://127.0.0.1:${port}/api/appProducts`).then(
+        (r) => r.arrayBuffer().then(() => r.ok),
+        () => false,
+      );
       if (ok) break;
       await new Promise((r) => setTimeout(r, 5));
     }
@@ -136,8 +168,13 @@ async function startUp(db: string): Promise<{ ms: number; rssMB: number }> {
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-bench-'));
   const children: ChildProcess[] = [];
-  const stopAll = () => { for (const c of children) if (c.exitCode === null) c.kill('SIGTERM'); };
-  process.on('SIGINT', () => { stopAll(); process.exit(130); });
+  const stopAll = () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  };
+  process.on('SIGINT', () => {
+    stopAll();
+    process.exit(130);
+  });
   try {
     await compare(path.join(dir, 'demo'), 'the demo catalogue', children, null);
     stopAll();
@@ -145,15 +182,24 @@ async function main() {
     const big = path.join(dir, 'big.json');
     fs.writeFileSync(big, JSON.stringify(bigCatalogue(BIG_PRODUCTS)));
     const started = performance.now();
-    execFileSync(process.execPath, [path.join(SERVER_DIR, 'src', 'cli.ts'), 'import', big],
-      { env: { ...process.env, CATALOGUE_DB: path.join(dir, 'big-info.db') }, stdio: 'ignore' });
+    execFileSync(process.execPath, [path.join(SERVER_DIR, 'src', 'cli.ts'), 'import', big], {
+      env: { ...process.env, CATALOGUE_DB: path.join(dir, 'big-info.db') },
+      stdio: 'ignore',
+    });
     const importMs = performance.now() - started;
     fs.copyFileSync(path.join(dir, 'big-info.db'), path.join(dir, 'big-warn.db'));
     const up = await startUp(path.join(dir, 'big-info.db'));
-    console.log(`
+    console.log(
+      `
 ${BIG_PRODUCTS} phones, ${BIG_PRODUCTS * 6} offers: import ${Math.round(importMs)} ms; ` +
-      `first answer ${Math.round(up.ms)} ms after start (aim <= 1000), ${Math.round(up.rssMB)} MB resident then (aim <= 200)`);
-    await compare(path.join(dir, 'big'), `${BIG_PRODUCTS} phones`, children, '/api/appCompanyProducts/1');
+        `first answer ${Math.round(up.ms)} ms after start (aim <= 1000), ${Math.round(up.rssMB)} MB resident then (aim <= 200)`,
+    );
+    await compare(
+      path.join(dir, 'big'),
+      `${BIG_PRODUCTS} phones`,
+      children,
+      '/api/appCompanyProducts/1',
+    );
   } finally {
     stopAll();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -161,14 +207,23 @@ ${BIG_PRODUCTS} phones, ${BIG_PRODUCTS * 6} offers: import ${Math.round(importMs
 }
 
 /** Each path's req/s on the server (at LOG_LEVEL and at warn) and on the baseline; `db` is a prefix for the two files. */
-async function compare(db: string, label: string, children: ChildProcess[], extraPath: string | null) {
+async function compare(
+  db: string,
+  label: string,
+  children: ChildProcess[],
+  extraPath: string | null,
+) {
   {
     const base = await startCatalogueServer(`${db}-info.db`, LOG_LEVEL, children);
     const quiet = await startCatalogueServer(`${db}-warn.db`, 'warn', children);
 
     const list = await fetchAnswer(base, '/api/appProducts');
     const id = JSON.parse(list.body.toString())[0].id;
-    const paths = ['/api/appProducts', `/api/appProduct/${id}`, ...(extraPath === null ? [] : [extraPath])];
+    const paths = [
+      '/api/appProducts',
+      `/api/appProduct/${id}`,
+      ...(extraPath === null ? [] : [extraPath]),
+    ];
     const answers: Record<string, { headers: Fetched['headers']; body: string }> = {};
     for (const p of paths) {
       const a = await fetchAnswer(base, p);
@@ -178,17 +233,22 @@ async function compare(db: string, label: string, children: ChildProcess[], extr
     fs.writeFileSync(answersFile, JSON.stringify(answers));
 
     const basePort = await freePort();
-    const baseline = node(['-e', BASELINE, answersFile, String(basePort)], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const baseline = node(['-e', BASELINE, answersFile, String(basePort)], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     children.push(baseline);
     await waitForPort(basePort, baseline);
     // The baseline must really send the same bytes, or the ratio means nothing.
     for (const p of paths) {
       const b = await fetchAnswer(`http://127.0.0.1:${basePort}`, p);
-      if (!b.body.equals(Buffer.from(answers[p].body, 'base64'))) throw new Error(`baseline differs on ${p}`);
+      if (!b.body.equals(Buffer.from(answers[p].body, 'base64')))
+        throw new Error(`baseline differs on ${p}`);
     }
 
-    console.log(`\n${label}: catalogue server vs node:http baseline: ${DURATION} s x ${ROUNDS} rounds each, ${CONNECTIONS} connections, ` +
-      `${WORKERS} autocannon workers, Node ${process.version}, ${os.cpus().length} CPUs${CPU === null ? '' : `, servers on CPU ${CPU}`}`);
+    console.log(
+      `\n${label}: catalogue server vs node:http baseline: ${DURATION} s x ${ROUNDS} rounds each, ${CONNECTIONS} connections, ` +
+        `${WORKERS} autocannon workers, Node ${process.version}, ${os.cpus().length} CPUs${CPU === null ? '' : `, servers on CPU ${CPU}`}`,
+    );
     const targets = [
       [`server (LOG_LEVEL=${LOG_LEVEL})`, base],
       ['server (LOG_LEVEL=warn)', quiet],
@@ -211,18 +271,33 @@ async function compare(db: string, label: string, children: ChildProcess[], extr
         }
       }
       const rps = sums.map((m) => m.requests / m.seconds);
-      rows.push(...targets.map(([name], i) => ({ p, name, rps: rps[i], p99: sums[i].p99, bad: sums[i].bad, ratio: rps[i] / rps[2] })));
+      rows.push(
+        ...targets.map(([name], i) => ({
+          p,
+          name,
+          rps: rps[i],
+          p99: sums[i].p99,
+          bad: sums[i].bad,
+          ratio: rps[i] / rps[2],
+        })),
+      );
     }
 
     const pad = (v: unknown, n: number): string => String(v).padStart(n);
-    console.log(`\n${'path'.padEnd(28)}${'target'.padEnd(26)}${pad('req/s', 9)}${pad('p99 ms', 8)}${pad('vs baseline', 13)}`);
+    console.log(
+      `\n${'path'.padEnd(28)}${'target'.padEnd(26)}${pad('req/s', 9)}${pad('p99 ms', 8)}${pad('vs baseline', 13)}`,
+    );
     for (const r of rows) {
-      console.log(`${r.p.padEnd(28)}${r.name.padEnd(26)}${pad(Math.round(r.rps), 9)}${pad(r.p99, 8)}${pad(r.ratio.toFixed(2), 13)}` +
-        (r.bad ? `  (${r.bad} errors or non-2xx)` : ''));
+      console.log(
+        `${r.p.padEnd(28)}${r.name.padEnd(26)}${pad(Math.round(r.rps), 9)}${pad(r.p99, 8)}${pad(r.ratio.toFixed(2), 13)}` +
+          (r.bad ? `  (${r.bad} errors or non-2xx)` : ''),
+      );
     }
     const main = rows.filter((r) => r.name === targets[0][0]);
     const worst = Math.min(...main.map((r) => r.ratio));
-    console.log(`\n${label === 'the demo catalogue' ? '' : `${label}: `}lowest server/baseline ratio at LOG_LEVEL=${LOG_LEVEL}: ${worst.toFixed(2)} (aim >= ${AIM}: ${worst >= AIM ? 'met' : 'NOT met'})`);
+    console.log(
+      `\n${label === 'the demo catalogue' ? '' : `${label}: `}lowest server/baseline ratio at LOG_LEVEL=${LOG_LEVEL}: ${worst.toFixed(2)} (aim >= ${AIM}: ${worst >= AIM ? 'met' : 'NOT met'})`,
+    );
   }
 }
 

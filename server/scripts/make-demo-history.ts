@@ -4,6 +4,7 @@
 // Run: node server/scripts/make-demo-history.ts
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { withCheckDigit } from '../src/catalogue/gtin.ts';
 import { DEMO_FILE, SERVER_DIR } from '../src/config.ts';
 
@@ -36,7 +37,8 @@ function earlierPrices(productId: number, offer: Offer): Offer[] {
   const last = offer.seenDaysAgo ?? 0;
   const start = offer.price * (1.05 + next() * 0.1);
   const days: number[] = [];
-  for (let d = FIRST_DAY - Math.floor(next() * 10); d > last + 4; d -= 7 + Math.floor(next() * 8)) days.push(d);
+  for (let d = FIRST_DAY - Math.floor(next() * 10); d > last + 4; d -= 7 + Math.floor(next() * 8))
+    days.push(d);
   return days.map((d) => {
     const along = (FIRST_DAY - d) / (FIRST_DAY - last);
     const price = start + (offer.price - start) * along + offer.price * (next() - 0.5) * 0.04;
@@ -65,10 +67,25 @@ for (const p of demo.products) {
   const availability = next() < 0.15 ? 'out_of_stock' : 'in_stock';
   // Half the rows name the product by GTIN, the rest by the catalogue's id.
   const byGtin = p.id % 2 === 0;
-  rows.push([item, p.name, `${shopPrice(offer.price * (0.96 + next() * 0.03))}.00 EGP`, link, availability,
-    byGtin ? (p.gtins?.[0] ?? '') : '', byGtin ? '' : String(p.id)]);
+  rows.push([
+    item,
+    p.name,
+    `${shopPrice(offer.price * (0.96 + next() * 0.03))}.00 EGP`,
+    link,
+    availability,
+    byGtin ? (p.gtins?.[0] ?? '') : '',
+    byGtin ? '' : String(p.id),
+  ]);
 }
-rows.push(['NK-CASE-1', 'Silicone case, 6.7"', '249.00 EGP', 'https://shop.example/nakhla/NK-CASE-1', 'in_stock', '', '']);
+rows.push([
+  'NK-CASE-1',
+  'Silicone case, 6.7"',
+  '249.00 EGP',
+  'https://shop.example/nakhla/NK-CASE-1',
+  'in_stock',
+  '',
+  '',
+]);
 const csv = (v: string): string => (/[",\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
 fs.mkdirSync(path.dirname(EXAMPLE_FEED), { recursive: true });
 fs.writeFileSync(EXAMPLE_FEED, `${rows.map((r) => r.map(csv).join(',')).join('\n')}\n`);

@@ -4,6 +4,7 @@
 // Only files the catalogue names are written; existing ones are redrawn.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { encodePng } from '../../scripts/png.ts';
 import { DEMO_FILE, MEDIA_DIR } from '../src/config.ts';
 
@@ -19,21 +20,28 @@ type Inside = (x: number, y: number) => boolean;
 function canvas(width: number, height: number, unit = 1) {
   const rgba = new Uint8Array(width * height * 4);
   /** Blends colour over pixels inside shape, with 4x4 samples per pixel for soft edges. */
-  function fill(inside: Inside, [r = 0, g = 0, b = 0]: RGB, alpha = 1, box = [0, 0, width / unit, height / unit]): void {
+  function fill(
+    inside: Inside,
+    [r = 0, g = 0, b = 0]: RGB,
+    alpha = 1,
+    box = [0, 0, width / unit, height / unit],
+  ): void {
     const [x0, y0] = box.slice(0, 2).map((v) => Math.floor(v * unit));
     const [x1, y1] = box.slice(2).map((v) => Math.ceil(v * unit));
     for (let y = Math.max(0, y0); y < Math.min(height, y1); y++) {
       for (let x = Math.max(0, x0); x < Math.min(width, x1); x++) {
         let hits = 0;
-        for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) {
-          if (inside((x + (sx + 0.5) / 4) / unit, (y + (sy + 0.5) / 4) / unit)) hits++;
-        }
+        for (let sy = 0; sy < 4; sy++)
+          for (let sx = 0; sx < 4; sx++) {
+            if (inside((x + (sx + 0.5) / 4) / unit, (y + (sy + 0.5) / 4) / unit)) hits++;
+          }
         if (hits === 0) continue;
         const a = (alpha * hits) / 16;
         const i = (y * width + x) * 4;
         const da = rgba[i + 3] / 255;
         const oa = a + da * (1 - a);
-        const mix = (src: number, dst: number): number => Math.round((src * a + dst * da * (1 - a)) / oa);
+        const mix = (src: number, dst: number): number =>
+          Math.round((src * a + dst * da * (1 - a)) / oa);
         rgba[i] = mix(r, rgba[i]);
         rgba[i + 1] = mix(g, rgba[i + 1]);
         rgba[i + 2] = mix(b, rgba[i + 2]);
@@ -41,13 +49,32 @@ function canvas(width: number, height: number, unit = 1) {
       }
     }
   }
-  const roundRect = (x: number, y: number, w: number, h: number, rad: number, colour: RGB, alpha?: number): void => fill((px, py) => {
-    const dx = Math.max(x + rad - px, 0, px - (x + w - rad));
-    const dy = Math.max(y + rad - py, 0, py - (y + h - rad));
-    return px >= x && px <= x + w && py >= y && py <= y + h && dx * dx + dy * dy <= rad * rad;
-  }, colour, alpha, [x - 1, y - 1, x + w + 1, y + h + 1]);
-  const circle = (cx: number, cy: number, rad: number, colour: RGB, alpha?: number): void => fill((px, py) => (px - cx) ** 2 + (py - cy) ** 2 <= rad * rad,
-    colour, alpha, [cx - rad - 1, cy - rad - 1, cx + rad + 1, cy + rad + 1]);
+  const roundRect = (
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    rad: number,
+    colour: RGB,
+    alpha?: number,
+  ): void =>
+    fill(
+      (px, py) => {
+        const dx = Math.max(x + rad - px, 0, px - (x + w - rad));
+        const dy = Math.max(y + rad - py, 0, py - (y + h - rad));
+        return px >= x && px <= x + w && py >= y && py <= y + h && dx * dx + dy * dy <= rad * rad;
+      },
+      colour,
+      alpha,
+      [x - 1, y - 1, x + w + 1, y + h + 1],
+    );
+  const circle = (cx: number, cy: number, rad: number, colour: RGB, alpha?: number): void =>
+    fill((px, py) => (px - cx) ** 2 + (py - cy) ** 2 <= rad * rad, colour, alpha, [
+      cx - rad - 1,
+      cy - rad - 1,
+      cx + rad + 1,
+      cy + rad + 1,
+    ]);
   return { width, height, rgba, fill, roundRect, circle };
 }
 
@@ -92,15 +119,28 @@ const FONT: Record<string, string[]> = {
 };
 
 /** Writes text centred on (cx, cy) at the largest whole scale that fits maxWidth (at most maxScale). */
-function text(c: Canvas, label: string, cx: number, cy: number, maxWidth: number, colour: RGB, maxScale = 3): void {
+function text(
+  c: Canvas,
+  label: string,
+  cx: number,
+  cy: number,
+  maxWidth: number,
+  colour: RGB,
+  maxScale = 3,
+): void {
   const chars = [...label.toUpperCase()].filter((ch) => FONT[ch]);
   const cells = chars.length * 6 - 1;
   const scale = Math.max(1, Math.min(maxScale, Math.floor(maxWidth / cells)));
   const x0 = Math.round(cx - (cells * scale) / 2);
   const y0 = Math.round(cy - (7 * scale) / 2);
-  chars.forEach((ch, n) => FONT[ch]?.forEach((row, ry) => [...row].forEach((bit, rx) => {
-    if (bit === '1') c.roundRect(x0 + (n * 6 + rx) * scale, y0 + ry * scale, scale, scale, 0, colour);
-  })));
+  chars.forEach((ch, n) =>
+    FONT[ch]?.forEach((row, ry) =>
+      [...row].forEach((bit, rx) => {
+        if (bit === '1')
+          c.roundRect(x0 + (n * 6 + rx) * scale, y0 + ry * scale, scale, scale, 0, colour);
+      }),
+    ),
+  );
 }
 
 type Canvas = ReturnType<typeof canvas>;
@@ -108,16 +148,32 @@ type Canvas = ReturnType<typeof canvas>;
 // ---- pictures ---------------------------------------------------------------
 
 const MAKER_COLOURS: Record<string, RGB> = {
-  samsung: [20, 40, 160], apple: [90, 94, 102], xiaomi: [255, 105, 0], oppo: [27, 167, 132],
-  realme: [230, 180, 0], huawei: [207, 10, 44], nokia: [18, 65, 145], vivo: [65, 95, 255],
-  infinix: [20, 20, 20], honor: [0, 150, 200],
+  samsung: [20, 40, 160],
+  apple: [90, 94, 102],
+  xiaomi: [255, 105, 0],
+  oppo: [27, 167, 132],
+  realme: [230, 180, 0],
+  huawei: [207, 10, 44],
+  nokia: [18, 65, 145],
+  vivo: [65, 95, 255],
+  infinix: [20, 20, 20],
+  honor: [0, 150, 200],
 };
-const SHOP_COLOURS: RGB[] = [[0, 121, 107], [94, 53, 177], [198, 40, 40], [2, 119, 189], [239, 108, 0], [85, 139, 47]];
+const SHOP_COLOURS: RGB[] = [
+  [0, 121, 107],
+  [94, 53, 177],
+  [198, 40, 40],
+  [2, 119, 189],
+  [239, 108, 0],
+  [85, 139, 47],
+];
 
-const shade = (rgb: RGB, f: number): RGB => rgb.map((v) => Math.max(0, Math.min(255, Math.round(f >= 0 ? v + (255 - v) * f : v * (1 + f)))));
+const shade = (rgb: RGB, f: number): RGB =>
+  rgb.map((v) => Math.max(0, Math.min(255, Math.round(f >= 0 ? v + (255 - v) * f : v * (1 + f)))));
 const nameOf = (file: string): string => path.basename(file, '.png').replace(/[^a-z0-9]/gi, '');
 /** Small stable number from a string, to vary camera layouts between models. */
-const variant = (s: string): number => [...s].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) >>> 0, 7);
+const variant = (s: string): number =>
+  [...s].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) >>> 0, 7);
 
 function logo(label: string, colour: RGB): Canvas {
   const c = canvas(100, 50);
@@ -141,9 +197,10 @@ function phone(maker: string, seed: number, keypad: boolean): Canvas {
     c.roundRect(43, 23, 74, 194, 19, colour);
     c.roundRect(52, 40, 56, 48, 4, [25, 30, 40]);
     c.roundRect(55, 43, 50, 42, 2, shade(colour, 0.55));
-    for (let row = 0; row < 4; row++) for (let col = 0; col < 3; col++) {
-      c.roundRect(54 + col * 19, 110 + row * 22, 14, 14, 4, [240, 240, 240]);
-    }
+    for (let row = 0; row < 4; row++)
+      for (let col = 0; col < 3; col++) {
+        c.roundRect(54 + col * 19, 110 + row * 22, 14, 14, 4, [240, 240, 240]);
+      }
     return c;
   }
   // Back of a phone: body, soft highlight, camera module, maker plate.
@@ -162,16 +219,21 @@ function phone(maker: string, seed: number, keypad: boolean): Canvas {
       break;
     case 1: // square island
       c.roundRect(34, 18, 62, 62, 14, shade(colour, -0.5));
-      lens(51, 35, 10); lens(79, 35, 10); lens(51, 63, 10);
+      lens(51, 35, 10);
+      lens(79, 35, 10);
+      lens(51, 63, 10);
       c.circle(79, 63, 4, [255, 244, 200]);
       break;
     case 2: // round island
       c.circle(80, 56, 36, shade(colour, -0.5));
-      lens(66, 44, 10); lens(94, 44, 10); lens(80, 70, 10);
+      lens(66, 44, 10);
+      lens(94, 44, 10);
+      lens(80, 70, 10);
       break;
     default: // two lenses side by side
       c.roundRect(34, 18, 70, 34, 17, shade(colour, -0.5));
-      lens(51, 35, 10); lens(81, 35, 10);
+      lens(51, 35, 10);
+      lens(81, 35, 10);
   }
   text(c, maker, 80, 196, 90, shade(colour, 0.75), 2);
   return c;
@@ -182,14 +244,25 @@ function phone(maker: string, seed: number, keypad: boolean): Canvas {
 const catalogueFile = process.argv[2] ? path.resolve(process.argv[2]) : DEMO_FILE;
 type Named = { id: number; logo: string };
 const cat = JSON.parse(fs.readFileSync(catalogueFile, 'utf8')) as {
-  companies: Named[]; shops: Named[]; products: { picture: string; companyId: number; name: string; displaySize: number }[];
+  companies: Named[];
+  shops: Named[];
+  products: { picture: string; companyId: number; name: string; displaySize: number }[];
 };
 const makerOf = new Map(cat.companies.map((co) => [co.id, nameOf(co.logo)]));
 
 const jobs: [string, Canvas][] = [
-  ...cat.companies.map((co): [string, Canvas] => [co.logo, logo(nameOf(co.logo), MAKER_COLOURS[nameOf(co.logo)] ?? [60, 60, 60])]),
-  ...cat.shops.map((s, i): [string, Canvas] => [s.logo, logo(nameOf(s.logo), SHOP_COLOURS[i % SHOP_COLOURS.length] ?? [60, 60, 60])]),
-  ...cat.products.map((p): [string, Canvas] => [p.picture, phone(makerOf.get(p.companyId) ?? '', variant(p.name), p.displaySize < 3)]),
+  ...cat.companies.map((co): [string, Canvas] => [
+    co.logo,
+    logo(nameOf(co.logo), MAKER_COLOURS[nameOf(co.logo)] ?? [60, 60, 60]),
+  ]),
+  ...cat.shops.map((s, i): [string, Canvas] => [
+    s.logo,
+    logo(nameOf(s.logo), SHOP_COLOURS[i % SHOP_COLOURS.length] ?? [60, 60, 60]),
+  ]),
+  ...cat.products.map((p): [string, Canvas] => [
+    p.picture,
+    phone(makerOf.get(p.companyId) ?? '', variant(p.name), p.displaySize < 3),
+  ]),
 ];
 let bytes = 0;
 for (const [rel, img] of jobs) {
@@ -200,4 +273,6 @@ for (const [rel, img] of jobs) {
   fs.writeFileSync(file, png);
   bytes += png.length;
 }
-console.log(`wrote ${jobs.length} images (${Math.round(bytes / 1024)} KiB) under ${path.relative(process.cwd(), MEDIA_DIR) || '.'}`);
+console.log(
+  `wrote ${jobs.length} images (${Math.round(bytes / 1024)} KiB) under ${path.relative(process.cwd(), MEDIA_DIR) || '.'}`,
+);

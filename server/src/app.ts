@@ -2,8 +2,11 @@
 // product pages, media, and optionally a built web app, all from one origin.
 import fs from 'node:fs';
 import type https from 'node:https';
+
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
 import { MEDIA_DIR } from './config.ts';
+import type { Metrics } from './metrics.ts';
 import catalogue from './plugins/catalogue.ts';
 import cors from './plugins/cors.ts';
 import errors, { frameworkErrors } from './plugins/errors.ts';
@@ -11,7 +14,6 @@ import { loggingOptions } from './plugins/logging.ts';
 import metricsPlugin from './plugins/metrics.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import webApp from './plugins/web-app.ts';
-import type { Metrics } from './metrics.ts';
 import answerRoutes from './routes/answers.ts';
 import healthRoutes from './routes/health.ts';
 import media from './routes/media.ts';
@@ -38,17 +40,37 @@ export type AppOptions = {
 };
 
 export async function buildApp({
-  store, publicUrl = null, newestLimit = 20, offerMaxAgeDays = 14, mediaDir = MEDIA_DIR,
-  webRoot = null, tls = null, logger = false, now = Date.now, metrics = null,
+  store,
+  publicUrl = null,
+  newestLimit = 20,
+  offerMaxAgeDays = 14,
+  mediaDir = MEDIA_DIR,
+  webRoot = null,
+  tls = null,
+  logger = false,
+  now = Date.now,
+  metrics = null,
 }: AppOptions): Promise<FastifyInstance> {
   const options = { ...loggingOptions(logger), frameworkErrors };
   // The HTTPS server has its own Fastify type; the app uses nothing that differs between the two.
-  const app = tls === null
-    ? Fastify(options)
-    : (Fastify<https.Server>({ ...options, https: { cert: fs.readFileSync(tls.cert), key: fs.readFileSync(tls.key) } }) as unknown as FastifyInstance);
+  const app =
+    tls === null
+      ? Fastify(options)
+      : (Fastify<https.Server>({
+          ...options,
+          https: { cert: fs.readFileSync(tls.cert), key: fs.readFileSync(tls.key) },
+        }) as unknown as FastifyInstance);
 
   if (metrics !== null) await app.register(metricsPlugin, { metrics });
-  await app.register(catalogue, { store, publicUrl, secure: tls !== null, newestLimit, offerMaxAgeDays, now, metrics });
+  await app.register(catalogue, {
+    store,
+    publicUrl,
+    secure: tls !== null,
+    newestLimit,
+    offerMaxAgeDays,
+    now,
+    metrics,
+  });
   await app.register(securityHeaders, { webRoot, secure: tls !== null });
   await app.register(cors);
   await app.register(errors, { webRoot });

@@ -34,7 +34,11 @@ export async function run(args: string[]): Promise<number> {
   if (args[0] === 'import-offers') return importOffers(args.slice(1));
   const [command, file, ...rest] = args;
   const needsFile = command === 'import' || command === 'check';
-  if (command === undefined || !['import', 'check', 'demo'].includes(command) || (needsFile ? !file || rest.length : file)) {
+  if (
+    command === undefined ||
+    !['import', 'check', 'demo'].includes(command) ||
+    (needsFile ? !file || rest.length : file)
+  ) {
     console.error(USAGE);
     return 2;
   }
@@ -43,27 +47,41 @@ export async function run(args: string[]): Promise<number> {
     const opts = { mediaDir: config.mediaDir };
     if (command === 'check') {
       const cat = validateCatalogue(readCatalogueFile(resolveUserPath(file ?? '')), opts);
-      console.log(`ok: ${cat.companies.length} companies, ${cat.shops.length} shops, ${cat.products.length} products`);
+      console.log(
+        `ok: ${cat.companies.length} companies, ${cat.shops.length} shops, ${cat.products.length} products`,
+      );
       return 0;
     }
     const store = await openStore(config, { watching: false });
     const where = storeName(config);
     try {
       if (command === 'demo') {
-        await importCatalogueFile(store, config.demoFile, { ...opts, source: 'demo', historyDays: config.priceHistoryDays });
+        await importCatalogueFile(store, config.demoFile, {
+          ...opts,
+          source: 'demo',
+          historyDays: config.priceHistoryDays,
+        });
         console.log(`demo catalogue loaded into ${where}`);
       } else {
         const s = await importCatalogueFile(store, resolveUserPath(file ?? ''), {
-          ...opts, historyDays: config.priceHistoryDays, midway: testPause(),
+          ...opts,
+          historyDays: config.priceHistoryDays,
+          midway: testPause(),
         });
-        console.log(`imported ${s.companies} companies, ${s.shops} shops, ${s.products} products and ${s.offers} offers into ${where}`);
+        console.log(
+          `imported ${s.companies} companies, ${s.shops} shops, ${s.products} products and ${s.offers} offers into ${where}`,
+        );
       }
     } finally {
       await store.close();
     }
     return 0;
   } catch (err) {
-    if (err instanceof CatalogueError || err instanceof ConfigError || err instanceof StoreOpenError) {
+    if (
+      err instanceof CatalogueError ||
+      err instanceof ConfigError ||
+      err instanceof StoreOpenError
+    ) {
       console.error(err.message);
       console.error('nothing was changed');
       return 1;
@@ -80,7 +98,9 @@ async function importOffers(args: string[]): Promise<number> {
     return 2;
   }
   if (!/^[1-9]\d{0,15}$/.test(shop)) {
-    console.error(`SHOP_ID: expected the id of one of the catalogue's shops (a positive integer), got "${shop}"`);
+    console.error(
+      `SHOP_ID: expected the id of one of the catalogue's shops (a positive integer), got "${shop}"`,
+    );
     return 2;
   }
   try {
@@ -88,10 +108,15 @@ async function importOffers(args: string[]): Promise<number> {
     const text = readFeedFile(resolveUserPath(file));
     const store = await openStore(config, { watching: false });
     try {
-      const s = await importShopFeed(store, Number(shop), text, { historyDays: config.priceHistoryDays });
-      for (const u of s.unmatched) console.log(`line ${u.line}: item "${u.id}" (${u.title}) matches no product; skipped`);
-      console.log(`${s.shop}: ${s.offers.length} offers from ${s.rows} rows (${s.notInStock} not in stock, ` +
-        `${s.unmatched.length} matching no product) into ${storeName(config)}`);
+      const s = await importShopFeed(store, Number(shop), text, {
+        historyDays: config.priceHistoryDays,
+      });
+      for (const u of s.unmatched)
+        console.log(`line ${u.line}: item "${u.id}" (${u.title}) matches no product; skipped`);
+      console.log(
+        `${s.shop}: ${s.offers.length} offers from ${s.rows} rows (${s.notInStock} not in stock, ` +
+          `${s.unmatched.length} matching no product) into ${storeName(config)}`,
+      );
     } finally {
       await store.close();
     }

@@ -77,7 +77,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       throw new ConfigError(`PUBLIC_URL: not a URL: "${publicUrl}"`);
     }
     if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash) {
-      throw new ConfigError(`PUBLIC_URL: expected an http(s) address without query, got "${publicUrl}"`);
+      throw new ConfigError(
+        `PUBLIC_URL: expected an http(s) address without query, got "${publicUrl}"`,
+      );
     }
     publicUrl = u.href.replace(/\/+$/, '');
   }
@@ -98,10 +100,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     let protocol = '';
     try {
       protocol = new URL(databaseUrl).protocol;
-    } catch { /* reported below */ }
+    } catch {
+      /* reported below */
+    }
     // The address itself is not echoed: it may hold a password.
     if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
-      throw new ConfigError('DATABASE_URL: expected an address like postgres://user@host:5432/catalogue');
+      throw new ConfigError(
+        'DATABASE_URL: expected an address like postgres://user@host:5432/catalogue',
+      );
     }
   }
   const metricsPort = int('METRICS_PORT', 9464, 0, 65535);
@@ -114,11 +120,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     dbPath: dbPath === null ? DEFAULT_DB : resolveUserPath(dbPath, env),
     databaseUrl,
-    metrics: metricsPort === 0 ? null : { host: str('METRICS_HOST') ?? '127.0.0.1', port: metricsPort },
+    metrics:
+      metricsPort === 0 ? null : { host: str('METRICS_HOST') ?? '127.0.0.1', port: metricsPort },
     newestLimit,
     offerMaxAgeDays,
     priceHistoryDays,
-    tls: cert === null || key === null ? null : { cert: resolveUserPath(cert, env), key: resolveUserPath(key, env) },
+    tls:
+      cert === null || key === null
+        ? null
+        : { cert: resolveUserPath(cert, env), key: resolveUserPath(key, env) },
     webRoot: webRoot === null ? null : resolveUserPath(webRoot, env),
     mediaDir: MEDIA_DIR,
     demoFile: DEMO_FILE,

@@ -7,9 +7,10 @@
 const MAX_BATCH_BYTES = 64 * 1024;
 const FLUSH_MS = 25;
 
-export function batchedStream(
-  out: { write: (chunk: string) => unknown } = process.stdout,
-): { write: (line: string) => void; flush: () => void } {
+export function batchedStream(out: { write: (chunk: string) => unknown } = process.stdout): {
+  write: (line: string) => void;
+  flush: () => void;
+} {
   let lines: string[] = [];
   let bytes = 0;
   let scheduled = false;

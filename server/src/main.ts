@@ -1,7 +1,9 @@
 // Starts the catalogue server: settings, store (demo on first start), the app
 // from app.ts on its listener, and a clean stop on SIGINT/SIGTERM.
 import type http from 'node:http';
+
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+
 import { buildApp } from './app.ts';
 import { seedDemo } from './catalogue/import.ts';
 import { CatalogueError } from './catalogue/validate.ts';
@@ -15,13 +17,17 @@ const STOP_TIMEOUT_MS = 10_000;
 
 export async function start(
   config: Config,
-  { logger = { level: config.logLevel, stream: batchedStream() } }: { logger?: FastifyServerOptions['logger'] } = {},
+  {
+    logger = { level: config.logLevel, stream: batchedStream() },
+  }: { logger?: FastifyServerOptions['logger'] } = {},
 ): Promise<{ app: FastifyInstance; store: CatalogueStore; stop: () => Promise<void> }> {
   const store = await openStore(config, { watching: true });
   let metricsServer: http.Server | null = null;
   try {
     const demo = await seedDemo(store, {
-      demoFile: config.demoFile, mediaDir: config.mediaDir, historyDays: config.priceHistoryDays,
+      demoFile: config.demoFile,
+      mediaDir: config.mediaDir,
+      historyDays: config.priceHistoryDays,
     });
     const metrics = config.metrics === null ? null : new Metrics();
     const app = await buildApp({ ...config, store, logger, metrics });
@@ -31,7 +37,10 @@ export async function start(
       try {
         metricsServer = await serveMetrics(metrics, host, port);
       } catch (err) {
-        throw Object.assign(new Error(`cannot serve metrics on ${host}:${port}`), { cause: err, metricsPort: port });
+        throw Object.assign(new Error(`cannot serve metrics on ${host}:${port}`), {
+          cause: err,
+          metricsPort: port,
+        });
       }
     }
     await app.listen({ host: config.host, port: config.port });
@@ -49,7 +58,9 @@ export async function start(
 }
 
 const field = (err: unknown, name: string): unknown =>
-  (typeof err === 'object' && err !== null && name in err ? (err as Record<string, unknown>)[name] : undefined);
+  typeof err === 'object' && err !== null && name in err
+    ? (err as Record<string, unknown>)[name]
+    : undefined;
 
 /** Messages for faults the operator can fix; anything else keeps its stack. */
 function explain(err: unknown): string {
@@ -58,12 +69,17 @@ function explain(err: unknown): string {
   const metricsPort = field(err, 'metricsPort');
   if (metricsPort !== undefined) {
     const cause = field(err, 'cause');
-    const why = field(cause, 'code') === 'EADDRINUSE' ? 'address already in use' : String(field(cause, 'message'));
+    const why =
+      field(cause, 'code') === 'EADDRINUSE'
+        ? 'address already in use'
+        : String(field(cause, 'message'));
     return `metrics: ${why}: port ${metricsPort} (set METRICS_PORT to another port, or 0 for none)`;
   }
   const code = field(err, 'code');
-  if (code === 'EADDRINUSE') return `address already in use: ${field(err, 'address')}:${field(err, 'port')} (set PORT to another port)`;
-  if (code === 'EACCES' && field(err, 'syscall') === 'listen') return `no permission to listen on port ${field(err, 'port')}`;
+  if (code === 'EADDRINUSE')
+    return `address already in use: ${field(err, 'address')}:${field(err, 'port')} (set PORT to another port)`;
+  if (code === 'EACCES' && field(err, 'syscall') === 'listen')
+    return `no permission to listen on port ${field(err, 'port')}`;
   if (code === 'ENOENT' || code === 'EACCES') return `cannot read ${field(err, 'path')}: ${code}`;
   return err instanceof Error ? (err.stack ?? err.message) : String(err);
 }
@@ -88,12 +104,15 @@ async function main(): Promise<void> {
       app.log.error(`requests still open after ${STOP_TIMEOUT_MS / 1000} s; exiting anyway`);
       process.exit(1);
     }, STOP_TIMEOUT_MS).unref();
-    stopAll().then(() => {
-      app.log.info('stopped');
-    }, (err: unknown) => {
-      app.log.error({ err }, 'error while stopping');
-      process.exitCode = 1;
-    });
+    stopAll().then(
+      () => {
+        app.log.info('stopped');
+      },
+      (err: unknown) => {
+        app.log.error({ err }, 'error while stopping');
+        process.exitCode = 1;
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

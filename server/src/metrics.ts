@@ -1,7 +1,9 @@
 // What Prometheus reads at /metrics, on a listener of its own so that the
 // public port never shows it.
 import http from 'node:http';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
 import type { Answers } from './answers/build.ts';
 
 export type CatalogueState = { last: () => Answers | null; storeUp: () => boolean };
@@ -18,38 +20,74 @@ export class Metrics {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
     this.requests = new Counter({
-      name: 'catalogue_http_requests_total', help: 'Requests answered, by route and status', labelNames: ['route', 'status'], registers,
+      name: 'catalogue_http_requests_total',
+      help: 'Requests answered, by route and status',
+      labelNames: ['route', 'status'],
+      registers,
     });
     this.latency = new Histogram({
-      name: 'catalogue_http_request_duration_seconds', help: 'Time to answer, by route', labelNames: ['route'], registers,
+      name: 'catalogue_http_request_duration_seconds',
+      help: 'Time to answer, by route',
+      labelNames: ['route'],
+      registers,
       buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
     });
     this.builds = new Counter({
-      name: 'catalogue_builds_total', help: 'Answers built from the store, by outcome (ok, failed)', labelNames: ['outcome'], registers,
+      name: 'catalogue_builds_total',
+      help: 'Answers built from the store, by outcome (ok, failed)',
+      labelNames: ['outcome'],
+      registers,
     });
     this.importsSeen = new Counter({
-      name: 'catalogue_imports_seen_total', help: 'New catalogue versions this process has loaded', registers,
+      name: 'catalogue_imports_seen_total',
+      help: 'New catalogue versions this process has loaded',
+      registers,
     });
     const state = () => this.#state;
     new Gauge({
-      name: 'catalogue_version', help: 'Version of the catalogue served (moves at every import)', registers,
-      collect() { const last = state()?.last(); if (last) this.set(last.version); },
+      name: 'catalogue_version',
+      help: 'Version of the catalogue served (moves at every import)',
+      registers,
+      collect() {
+        const last = state()?.last();
+        if (last) this.set(last.version);
+      },
     });
     new Gauge({
-      name: 'catalogue_products', help: 'Products in the catalogue served', registers,
-      collect() { const last = state()?.last(); if (last) this.set(last.products); },
+      name: 'catalogue_products',
+      help: 'Products in the catalogue served',
+      registers,
+      collect() {
+        const last = state()?.last();
+        if (last) this.set(last.products);
+      },
     });
     new Gauge({
-      name: 'catalogue_imported_timestamp_seconds', help: 'When the catalogue served was imported', registers,
-      collect() { const at = state()?.last()?.importedAt; if (at != null) this.set(at / 1000); },
+      name: 'catalogue_imported_timestamp_seconds',
+      help: 'When the catalogue served was imported',
+      registers,
+      collect() {
+        const at = state()?.last()?.importedAt;
+        if (at != null) this.set(at / 1000);
+      },
     });
     new Gauge({
-      name: 'catalogue_age_seconds', help: 'Seconds since the catalogue served was imported', registers,
-      collect() { const at = state()?.last()?.importedAt; if (at != null) this.set((Date.now() - at) / 1000); },
+      name: 'catalogue_age_seconds',
+      help: 'Seconds since the catalogue served was imported',
+      registers,
+      collect() {
+        const at = state()?.last()?.importedAt;
+        if (at != null) this.set((Date.now() - at) / 1000);
+      },
     });
     new Gauge({
-      name: 'catalogue_store_up', help: '1 while the catalogue store is reachable, else 0', registers,
-      collect() { const s = state(); if (s) this.set(s.storeUp() ? 1 : 0); },
+      name: 'catalogue_store_up',
+      help: '1 while the catalogue store is reachable, else 0',
+      registers,
+      collect() {
+        const s = state();
+        if (s) this.set(s.storeUp() ? 1 : 0);
+      },
     });
   }
 
@@ -60,21 +98,35 @@ export class Metrics {
 }
 
 /** Serves /metrics on host:port; resolves once listening. */
-export async function serveMetrics(metrics: Metrics, host: string, port: number): Promise<http.Server> {
+export async function serveMetrics(
+  metrics: Metrics,
+  host: string,
+  port: number,
+): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found; try /metrics\n');
+      res
+        .writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('not found; try /metrics\n');
       return;
     }
-    metrics.registry.metrics().then((text) => {
-      res.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text);
-    }, () => {
-      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('metrics unavailable\n');
-    });
+    metrics.registry.metrics().then(
+      (text) => {
+        res.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text);
+      },
+      () => {
+        res
+          .writeHead(500, { 'content-type': 'text/plain; charset=utf-8' })
+          .end('metrics unavailable\n');
+      },
+    );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => { server.off('error', reject); resolve(); });
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   return server;
 }

@@ -6,67 +6,106 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+
+import { buildApp } from '../src/app.ts';
 import {
-  CLI, MAIN, SERVER_DIR, type Response, freePort, markedCatalogues, markersIn, request, spawnNode, startServer, tempDir,
+  CLI,
+  freePort,
+  MAIN,
+  markedCatalogues,
+  markersIn,
+  request,
+  type Response,
+  SERVER_DIR,
+  spawnNode,
+  startServer,
+  tempDir,
   waitFor,
 } from './helpers.ts';
 import { STORES } from './stores.ts';
-import { buildApp } from '../src/app.ts';
 
-const PATHS = ['/api/appProducts', '/api/appCompains', '/api/appCompanyProducts/1', '/api/appProduct/101'];
+const PATHS = [
+  '/api/appProducts',
+  '/api/appCompains',
+  '/api/appCompanyProducts/1',
+  '/api/appProduct/101',
+];
 
-for (const kind of STORES) describe(`an import killed halfway through its transaction (${kind.name})`, () => {
-  it('leaves the previous catalogue whole at the next start, and the database usable', { timeout: 30_000 }, async (t) => {
-    const dir = tempDir(t);
-    const { env: storeEnv, store } = await kind.open(t);
-    await store.close();
-    const { A, B } = markedCatalogues();
-    fs.writeFileSync(path.join(dir, 'A.json'), JSON.stringify(A));
-    fs.writeFileSync(path.join(dir, 'B.json'), JSON.stringify(B));
-    const cli = (file: string, env: NodeJS.ProcessEnv = {}) => spawnNode([CLI, 'import', path.join(dir, file)], { ...storeEnv, ...env });
-    assert.equal((await cli('A.json').exited).code, 0);
+for (const kind of STORES)
+  describe(`an import killed halfway through its transaction (${kind.name})`, () => {
+    it(
+      'leaves the previous catalogue whole at the next start, and the database usable',
+      { timeout: 30_000 },
+      async (t) => {
+        const dir = tempDir(t);
+        const { env: storeEnv, store } = await kind.open(t);
+        await store.close();
+        const { A, B } = markedCatalogues();
+        fs.writeFileSync(path.join(dir, 'A.json'), JSON.stringify(A));
+        fs.writeFileSync(path.join(dir, 'B.json'), JSON.stringify(B));
+        const cli = (file: string, env: NodeJS.ProcessEnv = {}) =>
+          spawnNode([CLI, 'import', path.join(dir, file)], { ...storeEnv, ...env });
+        assert.equal((await cli('A.json').exited).code, 0);
 
-    const killed = cli('B.json', { CATALOGUE_TEST_PAUSE_INSIDE_IMPORT: '20000' });
-    await waitFor(() => killed.out.stderr.includes('paused inside the import transaction'), 'the import to reach its middle');
-    killed.child.kill('SIGKILL');
-    assert.equal((await killed.exited).signal, 'SIGKILL');
+        const killed = cli('B.json', { CATALOGUE_TEST_PAUSE_INSIDE_IMPORT: '20000' });
+        await waitFor(
+          () => killed.out.stderr.includes('paused inside the import transaction'),
+          'the import to reach its middle',
+        );
+        killed.child.kill('SIGKILL');
+        assert.equal((await killed.exited).signal, 'SIGKILL');
 
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    const srv = spawnNode([MAIN], { ...storeEnv, PORT: String(port), LOG_LEVEL: 'info' });
-    t.after(() => srv.child.kill('SIGKILL'));
-    await waitFor(() => srv.out.stdout.includes('Server listening') || srv.child.exitCode !== null, 'the server to start');
-    assert.equal(srv.child.exitCode, null, srv.out.stderr);
-    assert.doesNotMatch(srv.out.stdout, /demo catalogue/, 'the imported catalogue is kept, not replaced by the demo');
+        const port = await freePort();
+        const base = `http://127.0.0.1:${port}`;
+        const srv = spawnNode([MAIN], { ...storeEnv, PORT: String(port), LOG_LEVEL: 'info' });
+        t.after(() => srv.child.kill('SIGKILL'));
+        await waitFor(
+          () => srv.out.stdout.includes('Server listening') || srv.child.exitCode !== null,
+          'the server to start',
+        );
+        assert.equal(srv.child.exitCode, null, srv.out.stderr);
+        assert.doesNotMatch(
+          srv.out.stdout,
+          /demo catalogue/,
+          'the imported catalogue is kept, not replaced by the demo',
+        );
 
-    const samsungA = A.products.filter((p) => p.companyId === 1).length;
-    const expected = [Math.min(20, A.products.length) * 2, A.companies.length, samsungA * 2, 2];
-    for (const [i, p] of PATHS.entries()) {
-      const res = await request(base, p);
-      assert.equal(res.status, 200, p);
-      assert.deepEqual(markersIn(res.text), { from: 'A', count: expected[i] }, p);
-    }
+        const samsungA = A.products.filter((p) => p.companyId === 1).length;
+        const expected = [Math.min(20, A.products.length) * 2, A.companies.length, samsungA * 2, 2];
+        for (const [i, p] of PATHS.entries()) {
+          const res = await request(base, p);
+          assert.equal(res.status, 200, p);
+          assert.deepEqual(markersIn(res.text), { from: 'A', count: expected[i] }, p);
+        }
 
-    // Nothing is left locked: the next import goes through and the running server shows it.
-    assert.equal((await cli('B.json').exited).code, 0);
-    await waitFor(() => srv.out.stdout.includes('catalogue changed'), 'the server to notice', 5000);
-    const res = await request(base, '/api/appCompanyProducts/1');
-    assert.deepEqual(markersIn(res.text), { from: 'B', count: B.products.filter((p) => p.companyId === 1).length * 2 });
+        // Nothing is left locked: the next import goes through and the running server shows it.
+        assert.equal((await cli('B.json').exited).code, 0);
+        await waitFor(
+          () => srv.out.stdout.includes('catalogue changed'),
+          'the server to notice',
+          5000,
+        );
+        const res = await request(base, '/api/appCompanyProducts/1');
+        assert.deepEqual(markersIn(res.text), {
+          from: 'B',
+          count: B.products.filter((p) => p.companyId === 1).length * 2,
+        });
+      },
+    );
+
+    it('the pause is inert unless a test asks for it', async (t) => {
+      const dir = tempDir(t);
+      const file = path.join(dir, 'A.json');
+      fs.writeFileSync(file, JSON.stringify(markedCatalogues().A));
+      for (const value of [undefined, '', '0', 'no']) {
+        const env: NodeJS.ProcessEnv = { CATALOGUE_DB: path.join(dir, 'c.db') };
+        if (value !== undefined) env.CATALOGUE_TEST_PAUSE_INSIDE_IMPORT = value;
+        const r = await spawnNode([CLI, 'import', file], env).exited;
+        assert.equal(r.code, 0, r.stderr);
+        assert.doesNotMatch(r.stderr, /paused/);
+      }
+    });
   });
-
-  it('the pause is inert unless a test asks for it', async (t) => {
-    const dir = tempDir(t);
-    const file = path.join(dir, 'A.json');
-    fs.writeFileSync(file, JSON.stringify(markedCatalogues().A));
-    for (const value of [undefined, '', '0', 'no']) {
-      const env: NodeJS.ProcessEnv = { CATALOGUE_DB: path.join(dir, 'c.db') };
-      if (value !== undefined) env.CATALOGUE_TEST_PAUSE_INSIDE_IMPORT = value;
-      const r = await spawnNode([CLI, 'import', file], env).exited;
-      assert.equal(r.code, 0, r.stderr);
-      assert.doesNotMatch(r.stderr, /paused/);
-    }
-  });
-});
 
 /** Sends raw bytes and returns what came back, for requests no HTTP client would send. */
 function raw(port: number, text: string): Promise<string> {
@@ -78,7 +117,10 @@ function raw(port: number, text: string): Promise<string> {
     sock.on('end', done);
     // Node answers an over-long head and resets the connection while the rest is still coming.
     sock.on('error', (err) => (chunks.length > 0 ? done() : reject(err)));
-    sock.setTimeout(5000, () => { sock.destroy(); resolve(Buffer.concat(chunks).toString('utf8')); });
+    sock.setTimeout(5000, () => {
+      sock.destroy();
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
   });
 }
 
@@ -98,44 +140,83 @@ function assertNoInternals(text: string, what: string): void {
   }
 }
 
-const all = (res: Pick<Response, 'headers' | 'text'>): string => `${JSON.stringify(res.headers)}\n${res.text}`;
+const all = (res: Pick<Response, 'headers' | 'text'>): string =>
+  `${JSON.stringify(res.headers)}\n${res.text}`;
 
 describe('answers never show internals', () => {
   it('bad ids, bad paths, odd methods, malformed requests', async (t) => {
     const srv = await startServer(t);
     const cases: [string, string, Record<string, string>?, string?][] = [
       // [method, path, headers, body]
-      ['GET', '/api/appProduct/abc'], ['GET', '/api/appProduct/-1'], ['GET', '/api/appProduct/99999999999999999999'],
-      ['GET', '/api/appCompanyProducts/%zz'], ['GET', '/products/%zz'], ['GET', '/%zz'], ['GET', '/media/%zz'],
-      ['GET', '/api/appProduct/%E0%A4%A'], ['GET', '/media/../../src/app.ts'], ['GET', '/media/%2e%2e/%2e%2e/package.json'],
-      ['GET', '/media/products/'], ['GET', '/media/products/none.png'], ['GET', `/api/${'x'.repeat(8000)}`],
-      ['GET', `/api/appProduct/${'9'.repeat(8000)}`], ['GET', '/api/appProducts?x=%zz&y[]=1'],
-      ['HEAD', '/api/appProduct/abc'], ['HEAD', '/nothing'], ['OPTIONS', '/api/appProduct/101'], ['OPTIONS', '*'],
-      ['OPTIONS', '/api/appProducts', { origin: 'http://x.example', 'access-control-request-method': 'DELETE' }],
+      ['GET', '/api/appProduct/abc'],
+      ['GET', '/api/appProduct/-1'],
+      ['GET', '/api/appProduct/99999999999999999999'],
+      ['GET', '/api/appCompanyProducts/%zz'],
+      ['GET', '/products/%zz'],
+      ['GET', '/%zz'],
+      ['GET', '/media/%zz'],
+      ['GET', '/api/appProduct/%E0%A4%A'],
+      ['GET', '/media/../../src/app.ts'],
+      ['GET', '/media/%2e%2e/%2e%2e/package.json'],
+      ['GET', '/media/products/'],
+      ['GET', '/media/products/none.png'],
+      ['GET', `/api/${'x'.repeat(8000)}`],
+      ['GET', `/api/appProduct/${'9'.repeat(8000)}`],
+      ['GET', '/api/appProducts?x=%zz&y[]=1'],
+      ['HEAD', '/api/appProduct/abc'],
+      ['HEAD', '/nothing'],
+      ['OPTIONS', '/api/appProduct/101'],
+      ['OPTIONS', '*'],
+      [
+        'OPTIONS',
+        '/api/appProducts',
+        { origin: 'http://x.example', 'access-control-request-method': 'DELETE' },
+      ],
       ['POST', '/api/appProducts', { 'content-type': 'application/json' }, '{"broken'],
       ['PUT', '/api/appProduct/101', { 'content-type': 'text/plain' }, 'x'],
       ['GET', '/api/appProducts', { 'content-type': 'application/json' }, '{"broken'],
       ['GET', '/api/appProducts', { 'content-type': 'application/x-unknown' }, 'zzz'],
-      ['POST', '/api/appProducts', { 'content-type': 'application/json', 'content-encoding': 'gzip' }, 'not gzip'],
+      [
+        'POST',
+        '/api/appProducts',
+        { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+        'not gzip',
+      ],
       ['GET', '/api/appProducts', { 'accept-encoding': 'br;q=nonsense, *;q=-1, gzip;;;' }],
       ['GET', '/api/appProducts', { 'if-none-match': 'W/'.repeat(2000) }],
-      ['TRACE', '/api/appProducts'], ['PATCH', '/products/101'],
+      ['TRACE', '/api/appProducts'],
+      ['PATCH', '/products/101'],
     ];
     for (const [method, p, headers = {}, body] of cases) {
-      const res = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>((resolve, reject) => {
-        const sized = body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) };
-        const req = http.request({ host: '127.0.0.1', port: srv.port, method, path: p, headers: sized, agent: false }, (r) => {
-          const chunks: Buffer[] = [];
-          r.on('data', (c: Buffer) => chunks.push(c));
-          r.on('end', () => resolve({ status: r.statusCode ?? 0, headers: r.headers, text: Buffer.concat(chunks).toString() }));
-        });
+      const res = await new Promise<{
+        status: number;
+        headers: http.IncomingHttpHeaders;
+        text: string;
+      }>((resolve, reject) => {
+        const sized =
+          body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) };
+        const req = http.request(
+          { host: '127.0.0.1', port: srv.port, method, path: p, headers: sized, agent: false },
+          (r) => {
+            const chunks: Buffer[] = [];
+            r.on('data', (c: Buffer) => chunks.push(c));
+            r.on('end', () =>
+              resolve({
+                status: r.statusCode ?? 0,
+                headers: r.headers,
+                text: Buffer.concat(chunks).toString(),
+              }),
+            );
+          },
+        );
         req.on('error', (err) => reject(new Error(`${method} ${p.slice(0, 60)}: ${err.message}`)));
         req.end(body);
       });
       const what = `${method} ${p.slice(0, 60)}`;
       assert.ok(res.status < 500, `${what}: ${res.status}`);
       assertNoInternals(all(res), what);
-      if (res.text) assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', what);
+      if (res.text)
+        assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', what);
     }
   });
 
@@ -157,44 +238,51 @@ describe('answers never show internals', () => {
       assertNoInternals(answer, what);
     }
   });
-
 });
 
-for (const kind of STORES) describe(`a store that fails (${kind.name})`, () => {
-  it('before any catalogue was read: every answer is a bare 500, and the server is not ready', async (t) => {
-    const { store } = await kind.open(t);
-    // Closed under the server: reading the catalogue throws.
-    await store.close();
-    const app = await buildApp({ store });
-    t.after(() => app.close());
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    for (const p of [...PATHS, '/products/101']) {
-      const res = await request(base, p);
-      assert.equal(res.status, 500, p);
-      assert.deepEqual(res.json(), { statusCode: 500, error: 'Internal Server Error', message: 'internal error' });
-      assertNoInternals(all(res), p);
-    }
-    assert.equal((await request(base, '/healthz')).status, 200);
-    const ready = await request(base, '/readyz');
-    assert.equal(ready.status, 503);
-    assert.deepEqual(ready.json(), { status: 'not ready', reason: 'no catalogue loaded yet' });
-  });
+for (const kind of STORES)
+  describe(`a store that fails (${kind.name})`, () => {
+    it('before any catalogue was read: every answer is a bare 500, and the server is not ready', async (t) => {
+      const { store } = await kind.open(t);
+      // Closed under the server: reading the catalogue throws.
+      await store.close();
+      const app = await buildApp({ store });
+      t.after(() => app.close());
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      for (const p of [...PATHS, '/products/101']) {
+        const res = await request(base, p);
+        assert.equal(res.status, 500, p);
+        assert.deepEqual(res.json(), {
+          statusCode: 500,
+          error: 'Internal Server Error',
+          message: 'internal error',
+        });
+        assertNoInternals(all(res), p);
+      }
+      assert.equal((await request(base, '/healthz')).status, 200);
+      const ready = await request(base, '/readyz');
+      assert.equal(ready.status, 503);
+      assert.deepEqual(ready.json(), { status: 'not ready', reason: 'no catalogue loaded yet' });
+    });
 
-  it('after a catalogue was read: the last one goes on being served, whole, and the server is not ready', async (t) => {
-    const srv = await startServer(t, { kind });
-    const before = await Promise.all(PATHS.map((p) => request(srv.base, p)));
-    assert.equal((await request(srv.base, '/readyz')).status, 200);
-    await srv.store.close();
-    // As after an import: the answers must be read again, and cannot be.
-    srv.app.catalogue.invalidate();
-    for (const [i, p] of PATHS.entries()) {
-      const res = await request(srv.base, p);
-      assert.equal(res.status, 200, p);
-      assert.deepEqual(res.body, before[i]?.body, p);
-    }
-    const ready = await request(srv.base, '/readyz');
-    assert.equal(ready.status, 503);
-    assert.deepEqual(ready.json(), { status: 'not ready', reason: 'catalogue store unreachable' });
+    it('after a catalogue was read: the last one goes on being served, whole, and the server is not ready', async (t) => {
+      const srv = await startServer(t, { kind });
+      const before = await Promise.all(PATHS.map((p) => request(srv.base, p)));
+      assert.equal((await request(srv.base, '/readyz')).status, 200);
+      await srv.store.close();
+      // As after an import: the answers must be read again, and cannot be.
+      srv.app.catalogue.invalidate();
+      for (const [i, p] of PATHS.entries()) {
+        const res = await request(srv.base, p);
+        assert.equal(res.status, 200, p);
+        assert.deepEqual(res.body, before[i]?.body, p);
+      }
+      const ready = await request(srv.base, '/readyz');
+      assert.equal(ready.status, 503);
+      assert.deepEqual(ready.json(), {
+        status: 'not ready',
+        reason: 'catalogue store unreachable',
+      });
+    });
   });
-});

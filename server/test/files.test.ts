@@ -4,7 +4,16 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { MEDIA_DIR, type Response, type TestServer, cleanups, request, startServer, tempDir } from './helpers.ts';
+
+import {
+  cleanups,
+  MEDIA_DIR,
+  request,
+  type Response,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
 
 // Each climbs from the media folder (server/catalogue/media) to server/src/app.ts or
 // further, spelt the ways a client or proxy might send it.
@@ -25,12 +34,15 @@ const ESCAPES = [
 ];
 const APP_SOURCE = fs.readFileSync(new URL('../src/app.ts', import.meta.url));
 
-const leaked = (res: Response): boolean => res.body.includes(APP_SOURCE.subarray(0, 200)) || /root:.*:0:0:/.test(res.text);
+const leaked = (res: Response): boolean =>
+  res.body.includes(APP_SOURCE.subarray(0, 200)) || /root:.*:0:0:/.test(res.text);
 
 describe('media folder', () => {
   let srv: TestServer;
   const cleanup = cleanups();
-  before(async () => { srv = await startServer(cleanup.add); });
+  before(async () => {
+    srv = await startServer(cleanup.add);
+  });
   after(cleanup.run);
 
   it('serves pictures and logos as PNG with caching headers', async () => {
@@ -45,7 +57,11 @@ describe('media folder', () => {
 
   it('every picture and logo the catalogue names exists', async () => {
     const { products, companies, shops } = await srv.store.snapshot(0);
-    const names = new Set([...products.map((p) => p.picture), ...companies.map((c) => c.logo), ...shops.map((s) => s.logo)]);
+    const names = new Set([
+      ...products.map((p) => p.picture),
+      ...companies.map((c) => c.logo),
+      ...shops.map((s) => s.logo),
+    ]);
     for (const f of names) {
       const res = await request(srv.base, `/media/${f}`, { method: 'HEAD' });
       assert.equal(res.status, 200, f);
@@ -58,19 +74,32 @@ describe('media folder', () => {
       assert.ok([400, 403, 404].includes(res.status), `${p}: ${res.status}`);
       assert.ok(!leaked(res), `${p} leaked a file`);
       assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', p);
-      assert.doesNotMatch(res.text, /\/work\/|\/src\/|catalogue\/media/, `${p}: error names a path`);
+      assert.doesNotMatch(
+        res.text,
+        /\/work\/|\/src\/|catalogue\/media/,
+        `${p}: error names a path`,
+      );
     }
   });
 
   it('hides dotfiles and folder listings', async (t) => {
     const media = tempDir(t);
     fs.mkdirSync(path.join(media, 'products'));
-    fs.copyFileSync(path.join(MEDIA_DIR, 'products', 'nokia-105.png'), path.join(media, 'products', 'a.png'));
+    fs.copyFileSync(
+      path.join(MEDIA_DIR, 'products', 'nokia-105.png'),
+      path.join(media, 'products', 'a.png'),
+    );
     fs.writeFileSync(path.join(media, '.secret'), 'SECRET');
     fs.writeFileSync(path.join(media, 'products', '.hidden'), 'SECRET');
     const own = await startServer(t, { mediaDir: media });
     assert.equal((await request(own.base, '/media/products/a.png')).status, 200);
-    for (const p of ['/media/', '/media/products/', '/media/.secret', '/media/products/.hidden', '/media/products/%2ehidden']) {
+    for (const p of [
+      '/media/',
+      '/media/products/',
+      '/media/.secret',
+      '/media/products/.hidden',
+      '/media/products/%2ehidden',
+    ]) {
       const res = await request(own.base, p);
       assert.ok([403, 404].includes(res.status), `${p}: ${res.status}`);
       assert.ok(!res.text.includes('SECRET') && !res.text.includes('a.png'), p);
@@ -86,9 +115,15 @@ describe('web app folder (WEB_ROOT)', () => {
     webRoot = tempDir(cleanup.add);
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>web app</title>');
     fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
-    fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app-0123abcd.js'), 'console.log("app")');
+    fs.writeFileSync(
+      path.join(webRoot, '_expo', 'static', 'js', 'app-0123abcd.js'),
+      'console.log("app")',
+    );
     fs.mkdirSync(path.join(webRoot, 'assets', 'assets', 'fonts'), { recursive: true });
-    fs.writeFileSync(path.join(webRoot, 'assets', 'assets', 'fonts', 'Kufi.a8475d856caaa2132feaa63f6f73eed2.ttf'), 'font');
+    fs.writeFileSync(
+      path.join(webRoot, 'assets', 'assets', 'fonts', 'Kufi.a8475d856caaa2132feaa63f6f73eed2.ttf'),
+      'font',
+    );
     fs.writeFileSync(path.join(webRoot, 'assets', 'assets', 'fonts', 'Kufi.ttf'), 'font');
     fs.writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
     srv = await startServer(cleanup.add, { webRoot });
@@ -103,13 +138,32 @@ describe('web app folder (WEB_ROOT)', () => {
     const js = await request(srv.base, '/_expo/static/js/app-0123abcd.js');
     assert.equal(js.status, 200);
     assert.equal(js.text, 'console.log("app")');
-    assert.equal(js.headers['cache-control'], 'public, max-age=31536000, immutable', 'hashed bundles are kept');
-    assert.doesNotMatch(root.headers['cache-control'] ?? '', /immutable/, 'index.html is revalidated');
-    const hashed = await request(srv.base, '/assets/assets/fonts/Kufi.a8475d856caaa2132feaa63f6f73eed2.ttf');
-    assert.equal(hashed.headers['cache-control'], 'public, max-age=31536000, immutable', 'assets named by their hash are kept');
+    assert.equal(
+      js.headers['cache-control'],
+      'public, max-age=31536000, immutable',
+      'hashed bundles are kept',
+    );
+    assert.doesNotMatch(
+      root.headers['cache-control'] ?? '',
+      /immutable/,
+      'index.html is revalidated',
+    );
+    const hashed = await request(
+      srv.base,
+      '/assets/assets/fonts/Kufi.a8475d856caaa2132feaa63f6f73eed2.ttf',
+    );
+    assert.equal(
+      hashed.headers['cache-control'],
+      'public, max-age=31536000, immutable',
+      'assets named by their hash are kept',
+    );
     const plain = await request(srv.base, '/assets/assets/fonts/Kufi.ttf');
     assert.equal(plain.status, 200);
-    assert.doesNotMatch(plain.headers['cache-control'] ?? '', /immutable/, 'an asset without a hash is revalidated');
+    assert.doesNotMatch(
+      plain.headers['cache-control'] ?? '',
+      /immutable/,
+      'an asset without a hash is revalidated',
+    );
   });
 
   it('answers unknown pages that accept HTML with index.html, everything else with JSON 404', async () => {
@@ -144,8 +198,16 @@ describe('web app folder (WEB_ROOT)', () => {
   it('no request path leaves the folder, and dotfiles stay hidden', async () => {
     // webRoot is in the temp folder; climb to the server source by absolute depth.
     const depth = webRoot.split(path.sep).length;
-    const climb = '../'.repeat(depth) + path.join(path.dirname(new URL(import.meta.url).pathname), '../src/app.ts').slice(1);
-    for (const p of [...ESCAPES, climb, climb.replaceAll('/', '%2f'), climb.replaceAll('.', '%2e'), '.env']) {
+    const climb =
+      '../'.repeat(depth) +
+      path.join(path.dirname(new URL(import.meta.url).pathname), '../src/app.ts').slice(1);
+    for (const p of [
+      ...ESCAPES,
+      climb,
+      climb.replaceAll('/', '%2f'),
+      climb.replaceAll('.', '%2e'),
+      '.env',
+    ]) {
       for (const accept of ['*/*', 'text/html']) {
         const res = await request(srv.base, `/${p}`, { headers: { accept } });
         assert.ok(!leaked(res), `${p} leaked a file`);

@@ -5,13 +5,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
+
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { importCatalogue, seedDemo } from '../src/catalogue/import.ts';
 import { DEMO_FILE, MEDIA_DIR, SERVER_DIR } from '../src/config.ts';
 import type { CatalogueStore } from '../src/store/store.ts';
-import { SQLITE, type OpenedStore, type StoreKind } from './stores.ts';
+import { type OpenedStore, SQLITE, type StoreKind } from './stores.ts';
 
 export { DEMO_FILE, MEDIA_DIR, SERVER_DIR };
 export const MAIN = path.join(SERVER_DIR, 'src', 'main.ts');
@@ -21,12 +23,20 @@ export const DAY_MS = 86_400_000;
 type CleanUp = () => unknown;
 /** Where clean-up goes: a test context, or a function collecting clean-ups for a suite's after hook. */
 export type Owner = { after: (fn: CleanUp) => void } | ((fn: CleanUp) => void);
-export const onEnd = (owner: Owner, fn: CleanUp): void => (typeof owner === 'function' ? owner(fn) : owner.after(fn));
+export const onEnd = (owner: Owner, fn: CleanUp): void =>
+  typeof owner === 'function' ? owner(fn) : owner.after(fn);
 
 /** Collects clean-ups for suites: `before(() => startServer(cleanup.add))`, `after(cleanup.run)`. */
 export function cleanups(): { add: (fn: CleanUp) => void; run: () => Promise<void> } {
   const fns: CleanUp[] = [];
-  return { add: (fn) => { fns.push(fn); }, run: async () => { for (const fn of fns.reverse()) await fn(); } };
+  return {
+    add: (fn) => {
+      fns.push(fn);
+    },
+    run: async () => {
+      for (const fn of fns.reverse()) await fn();
+    },
+  };
 }
 
 /** A fresh folder removed when its owner ends. */
@@ -36,7 +46,12 @@ export function tempDir(owner: Owner): string {
   return dir;
 }
 
-export type TestServer = OpenedStore & { app: FastifyInstance; store: CatalogueStore; base: string; port: number };
+export type TestServer = OpenedStore & {
+  app: FastifyInstance;
+  store: CatalogueStore;
+  base: string;
+  port: number;
+};
 
 export type TestServerOptions = Partial<Omit<AppOptions, 'store'>> & {
   /** A catalogue to import before the server starts; default: the demo. */
@@ -53,11 +68,20 @@ export type TestServerOptions = Partial<Omit<AppOptions, 'store'>> & {
 
 /** A server on 127.0.0.1:0 over its own temporary database. */
 export async function startServer(
-  t: Owner, { catalogue, importedAt, empty = false, pollMs, kind = SQLITE, ...options }: TestServerOptions = {},
+  t: Owner,
+  {
+    catalogue,
+    importedAt,
+    empty = false,
+    pollMs,
+    kind = SQLITE,
+    ...options
+  }: TestServerOptions = {},
 ): Promise<TestServer> {
   const opened = await kind.open(t, { pollMs });
   const { store } = opened;
-  if (catalogue !== undefined) await importCatalogue(store, catalogue, { mediaDir: MEDIA_DIR, now: importedAt });
+  if (catalogue !== undefined)
+    await importCatalogue(store, catalogue, { mediaDir: MEDIA_DIR, now: importedAt });
   else if (!empty) await seedDemo(store, { demoFile: DEMO_FILE, mediaDir: MEDIA_DIR });
   const app = await buildApp({ store, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -78,20 +102,31 @@ export type Response = {
 
 /** A request sent with the path exactly as given (fetch would normalise ".."). */
 export function request(
-  base: string, pathname: string, { method = 'GET', headers = {} }: { method?: string; headers?: http.OutgoingHttpHeaders } = {},
+  base: string,
+  pathname: string,
+  { method = 'GET', headers = {} }: { method?: string; headers?: http.OutgoingHttpHeaders } = {},
 ): Promise<Response> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: hostname, port, path: pathname, method, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const text = body.toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json: <T>() => JSON.parse(text) as T });
-      });
-      res.on('error', reject);
-    });
+    const req = http.request(
+      { host: hostname, port, path: pathname, method, headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const text = body.toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body,
+            text,
+            json: <T>() => JSON.parse(text) as T,
+          });
+        });
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -125,9 +160,17 @@ export function smallCatalogue(): CatalogueFile {
     ],
     products: [
       {
-        id: 7, companyId: 1, name: 'Phone Seven', picture: 'products/samsung-galaxy-s25.png',
-        weight: '170 جرام', system: 'أندرويد 15', displaySize: 6.1, sim: 'شريحتان', battery: '4000 مللي أمبير',
-        price: 20000, addedAt: '2026-01-01',
+        id: 7,
+        companyId: 1,
+        name: 'Phone Seven',
+        picture: 'products/samsung-galaxy-s25.png',
+        weight: '170 جرام',
+        system: 'أندرويد 15',
+        displaySize: 6.1,
+        sim: 'شريحتان',
+        battery: '4000 مللي أمبير',
+        price: 20000,
+        addedAt: '2026-01-01',
         offers: [
           { shop: 1, price: 21000, seenDaysAgo: 1 },
           { shop: 2, price: 19000, seenDaysAgo: 2 },
@@ -135,9 +178,19 @@ export function smallCatalogue(): CatalogueFile {
         ],
       },
       {
-        id: 8, companyId: 2, company: 'Nokia', name: 'Phone Eight', picture: 'products/nokia-105.png',
-        weight: '80 جرام', system: 'Series 30+', displaySize: 1.8, sim: 'شريحة', battery: '1000 مللي أمبير',
-        price: 900, addedAt: '2026-02-01', offers: [],
+        id: 8,
+        companyId: 2,
+        company: 'Nokia',
+        name: 'Phone Eight',
+        picture: 'products/nokia-105.png',
+        weight: '80 جرام',
+        system: 'Series 30+',
+        displaySize: 1.8,
+        sim: 'شريحة',
+        battery: '1000 مللي أمبير',
+        price: 900,
+        addedAt: '2026-02-01',
+        offers: [],
       },
     ],
   };
@@ -146,28 +199,52 @@ export function smallCatalogue(): CatalogueFile {
 export type Spawned = {
   child: ChildProcess & { stdout: NodeJS.ReadableStream; stderr: NodeJS.ReadableStream };
   out: { stdout: string; stderr: string };
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>;
+  exited: Promise<{
+    code: number | null;
+    signal: NodeJS.Signals | null;
+    stdout: string;
+    stderr: string;
+  }>;
 };
 
 /** Runs a server script as a child process and collects its output; env is added to a clean-ish environment. */
-export function spawnNode(args: string[], env: NodeJS.ProcessEnv, options: SpawnOptions = {}): Spawned {
+export function spawnNode(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  options: SpawnOptions = {},
+): Spawned {
   const child = spawn(process.execPath, args, {
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, LOG_LEVEL: 'warn', METRICS_PORT: '0', ...env },
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      LOG_LEVEL: 'warn',
+      METRICS_PORT: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...options,
   });
   const { stdout, stderr } = child;
   if (stdout === null || stderr === null) throw new Error('spawnNode needs piped output');
   const out = { stdout: '', stderr: '' };
-  stdout.on('data', (d) => { out.stdout += d; });
-  stderr.on('data', (d) => { out.stderr += d; });
+  stdout.on('data', (d) => {
+    out.stdout += d;
+  });
+  stderr.on('data', (d) => {
+    out.stderr += d;
+  });
   const exited = new Promise<Awaited<Spawned['exited']>>((resolve) =>
-    child.on('close', (code, signal) => resolve({ code, signal, ...out })));
+    child.on('close', (code, signal) => resolve({ code, signal, ...out })),
+  );
   return { child: Object.assign(child, { stdout, stderr }), out, exited };
 }
 
 /** Waits until `check()` is true, or fails after timeoutMs. */
-export async function waitFor(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+export async function waitFor(
+  check: () => boolean,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
@@ -222,12 +299,20 @@ export function markersIn(body: string): { from: 'A' | 'B' | null; count: number
 }
 
 /** The four answers, as the load tests ask for them on the marked catalogues. */
-export const LOAD_PATHS = ['/api/appProducts', '/api/appCompains', '/api/appCompanyProducts/1', '/api/appProduct/101'] as const;
+export const LOAD_PATHS = [
+  '/api/appProducts',
+  '/api/appCompains',
+  '/api/appCompanyProducts/1',
+  '/api/appProduct/101',
+] as const;
 export type LoadPath = (typeof LOAD_PATHS)[number];
 type Marked = ReturnType<typeof markedCatalogues>;
 
 /** Runs autocannon; `done` resolves with its result. */
-export function loadWith(options: autocannon.Options): { instance: autocannon.Instance; done: Promise<autocannon.Result> } {
+export function loadWith(options: autocannon.Options): {
+  instance: autocannon.Instance;
+  done: Promise<autocannon.Result>;
+} {
   let instance: autocannon.Instance | undefined;
   const done = new Promise<autocannon.Result>((resolve, reject) => {
     instance = autocannon(options, (err: unknown, result) => (err ? reject(err) : resolve(result)));
@@ -250,19 +335,25 @@ export function expectedCounts({ A, B }: Marked): Record<'A' | 'B', Record<LoadP
   return { A: counts(A), B: counts(B) };
 }
 
-
 /** Starts src/main.ts (after `preload`, if given); resolves once it answers. */
 export async function startMain(t: Owner, env: NodeJS.ProcessEnv, preload?: string) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const srv = spawnNode([...(preload ? ['--import', preload] : []), MAIN], { PORT: String(port), ...env });
-  onEnd(t, () => { if (srv.child.exitCode === null) srv.child.kill('SIGKILL'); });
+  const srv = spawnNode([...(preload ? ['--import', preload] : []), MAIN], {
+    PORT: String(port),
+    ...env,
+  });
+  onEnd(t, () => {
+    if (srv.child.exitCode === null) srv.child.kill('SIGKILL');
+  });
   const until = Date.now() + 15_000;
   for (;;) {
     if (srv.child.exitCode !== null) throw new Error(`the server exited: ${srv.out.stderr}`);
     try {
       if ((await request(base, '/api/appCompains')).status === 200) break;
-    } catch { /* not yet listening */ }
+    } catch {
+      /* not yet listening */
+    }
     if (Date.now() > until) throw new Error('the server did not start');
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -1,19 +1,32 @@
 // The access log: one JSON line per request, on by default (info), none at warn.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import { request, startServer } from './helpers.ts';
 
 /** A logger stream that keeps its lines. */
-function capture(): { stream: { write: (line: string) => void }; lines: () => Record<string, unknown>[] } {
+function capture(): {
+  stream: { write: (line: string) => void };
+  lines: () => Record<string, unknown>[];
+} {
   let text = '';
   return {
-    stream: { write: (line) => { text += line; } },
-    lines: () => text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>),
+    stream: {
+      write: (line) => {
+        text += line;
+      },
+    },
+    lines: () =>
+      text
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>),
   };
 }
 
 const waitForLines = async (log: ReturnType<typeof capture>, n: number) => {
-  for (let i = 0; i < 100 && log.lines().filter((l) => l.msg === 'request').length < n; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 100 && log.lines().filter((l) => l.msg === 'request').length < n; i++)
+    await new Promise((r) => setTimeout(r, 10));
   return log.lines().filter((l) => l.msg === 'request');
 };
 
@@ -27,11 +40,14 @@ describe('the access log', () => {
     await request(base, '/api/appProduct/999999', { method: 'HEAD' });
     const lines = await waitForLines(log, 3);
     assert.equal(lines.length, 3);
-    assert.deepEqual(lines.map(({ method, url, status }) => ({ method, url, status })), [
-      { method: 'GET', url: '/api/appCompains', status: 200 },
-      { method: 'GET', url: odd, status: 400 },
-      { method: 'HEAD', url: '/api/appProduct/999999', status: 404 },
-    ]);
+    assert.deepEqual(
+      lines.map(({ method, url, status }) => ({ method, url, status })),
+      [
+        { method: 'GET', url: '/api/appCompains', status: 200 },
+        { method: 'GET', url: odd, status: 400 },
+        { method: 'HEAD', url: '/api/appProduct/999999', status: 404 },
+      ],
+    );
     for (const l of lines) {
       assert.equal(l.level, 30);
       assert.equal(l.pid, process.pid);
@@ -49,7 +65,10 @@ describe('the access log', () => {
       const { base } = await startServer(t, { logger: { level, stream: log.stream } });
       await request(base, '/api/appCompains');
       await new Promise((r) => setTimeout(r, 50));
-      assert.deepEqual(log.lines().filter((l) => l.msg === 'request'), []);
+      assert.deepEqual(
+        log.lines().filter((l) => l.msg === 'request'),
+        [],
+      );
     });
   }
 });

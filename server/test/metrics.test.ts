@@ -1,8 +1,18 @@
 // The operator's view: /metrics on its own listener, /healthz and /readyz on the public one.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { CLI, DEMO_FILE, MAIN, freePort, request, spawnNode, startMain, tempDir } from './helpers.ts';
 import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import {
+  CLI,
+  DEMO_FILE,
+  freePort,
+  MAIN,
+  request,
+  spawnNode,
+  startMain,
+  tempDir,
+} from './helpers.ts';
 
 /** The value of one series in Prometheus text, or undefined. */
 function series(text: string, name: string): number | undefined {
@@ -15,7 +25,13 @@ describe('metrics and health', () => {
     const db = path.join(tempDir(t), 'c.db');
     const metricsPort = await freePort();
     const srv = await startMain(t, { CATALOGUE_DB: db, METRICS_PORT: String(metricsPort) });
-    for (const p of ['/api/appProduct/101', '/api/appProduct/102', '/api/appProduct/99999', '/api/appProduct/x', '/nothing']) {
+    for (const p of [
+      '/api/appProduct/101',
+      '/api/appProduct/102',
+      '/api/appProduct/99999',
+      '/api/appProduct/x',
+      '/nothing',
+    ]) {
       await request(srv.base, p);
     }
     assert.equal((await request(srv.base, '/metrics')).status, 404, 'not on the public port');
@@ -64,13 +80,21 @@ describe('metrics and health', () => {
 
   it('a metrics port in use stops the start with a message', async (t) => {
     const taken = await freePort();
-    const first = await startMain(t, { CATALOGUE_DB: path.join(tempDir(t), 'a.db'), METRICS_PORT: String(taken) });
+    const first = await startMain(t, {
+      CATALOGUE_DB: path.join(tempDir(t), 'a.db'),
+      METRICS_PORT: String(taken),
+    });
     assert.equal((await request(first.base, '/readyz')).status, 200);
     const port = await freePort();
     const second = await spawnNode([MAIN], {
-      CATALOGUE_DB: path.join(tempDir(t), 'b.db'), PORT: String(port), METRICS_PORT: String(taken),
+      CATALOGUE_DB: path.join(tempDir(t), 'b.db'),
+      PORT: String(port),
+      METRICS_PORT: String(taken),
     }).exited;
     assert.equal(second.code, 1);
-    assert.match(second.stderr, new RegExp(`metrics: address already in use: port ${taken} \\(set METRICS_PORT`));
+    assert.match(
+      second.stderr,
+      new RegExp(`metrics: address already in use: port ${taken} \\(set METRICS_PORT`),
+    );
   });
 });

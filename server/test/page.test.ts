@@ -3,17 +3,35 @@
 import assert from 'node:assert/strict';
 import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
+
 import { BUMP_VERSION } from '../src/store/sqlite.ts';
-import { type CatalogueFile, cleanups, DAY_MS, request, startServer, type TestServer } from './helpers.ts';
+import {
+  type CatalogueFile,
+  cleanups,
+  DAY_MS,
+  request,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 import { sql } from './postgres.ts';
 import { STORES } from './stores.ts';
 
 const NOW = Date.parse('2026-03-01T12:00:00Z');
 
 const phone = (id: number, extra: Record<string, unknown>) => ({
-  id, companyId: 1, name: `Phone ${id}`, picture: 'products/samsung-galaxy-s25.png', weight: '170 جرام',
-  system: 'أندرويد 15', displaySize: 6.1, sim: 'شريحتان', battery: '4000 مللي أمبير', price: 30000, addedAt: '2026-01-01',
-  offers: [], ...extra,
+  id,
+  companyId: 1,
+  name: `Phone ${id}`,
+  picture: 'products/samsung-galaxy-s25.png',
+  weight: '170 جرام',
+  system: 'أندرويد 15',
+  displaySize: 6.1,
+  sim: 'شريحتان',
+  battery: '4000 مللي أمبير',
+  price: 30000,
+  addedAt: '2026-01-01',
+  offers: [],
+  ...extra,
 });
 
 const catalogue = (): CatalogueFile => ({
@@ -25,12 +43,17 @@ const catalogue = (): CatalogueFile => ({
   ],
   products: [
     phone(41, {
-      offers: [{ shop: 2, price: 31000, seenDaysAgo: 1 }, { shop: 1, price: 29001, seenDaysAgo: 3 }],
+      offers: [
+        { shop: 2, price: 31000, seenDaysAgo: 1 },
+        { shop: 1, price: 29001, seenDaysAgo: 3 },
+      ],
       history: [
         // Older than the page's 90 days: neither drawn nor the lowest.
         { shop: 1, price: 25000, seenDaysAgo: 100 },
-        { shop: 1, price: 32000, seenDaysAgo: 80 }, { shop: 1, price: 31000, seenDaysAgo: 50 },
-        { shop: 1, price: 30500, seenDaysAgo: 20 }, { shop: 2, price: 33000, seenDaysAgo: 60 },
+        { shop: 1, price: 32000, seenDaysAgo: 80 },
+        { shop: 1, price: 31000, seenDaysAgo: 50 },
+        { shop: 1, price: 30500, seenDaysAgo: 20 },
+        { shop: 2, price: 33000, seenDaysAgo: 60 },
       ],
     }),
     phone(42, {}),
@@ -42,105 +65,175 @@ type Point = { cx: number; cy: number; title: string };
 
 /** The chart's series by shop, each with its dots, and the plotting area. */
 function readChart(html: string) {
-  const svg = /<svg class="chart"[\s\S]*?<\/svg>/.exec(html)?.[0] ?? assert.fail('no chart on the page');
-  const plot = /<rect class="plot" x="([\d.]+)" y="([\d.]+)" width="([\d.]+)" height="([\d.]+)"/.exec(svg) ?? assert.fail('no plot');
+  const svg =
+    /<svg class="chart"[\s\S]*?<\/svg>/.exec(html)?.[0] ?? assert.fail('no chart on the page');
+  const plot =
+    /<rect class="plot" x="([\d.]+)" y="([\d.]+)" width="([\d.]+)" height="([\d.]+)"/.exec(svg) ??
+    assert.fail('no plot');
   const [left, top, width, height] = plot.slice(1).map(Number) as [number, number, number, number];
-  const series = [...svg.matchAll(/<g class="series" data-shop="([^"]+)">([\s\S]*?)<\/g>/g)].map(([, shop, body]) => ({
-    shop,
-    points: [...(body ?? '').matchAll(/<circle cx="([\d.]+)" cy="([\d.]+)"[^>]*><title>([^<]+)<\/title>/g)]
-      .map(([, cx, cy, title]): Point => ({ cx: Number(cx), cy: Number(cy), title: title ?? '' })),
-  }));
+  const series = [...svg.matchAll(/<g class="series" data-shop="([^"]+)">([\s\S]*?)<\/g>/g)].map(
+    ([, shop, body]) => ({
+      shop,
+      points: [
+        ...(body ?? '').matchAll(
+          /<circle cx="([\d.]+)" cy="([\d.]+)"[^>]*><title>([^<]+)<\/title>/g,
+        ),
+      ].map(([, cx, cy, title]): Point => ({ cx: Number(cx), cy: Number(cy), title: title ?? '' })),
+    }),
+  );
   return { svg, series, left, top, right: left + width, bottom: top + height };
 }
 
 const price = (p: Point): number => Number(/: (\d+) ج\.م،/.exec(p.title)?.[1]);
 
-for (const kind of STORES) describe(`product page prices (${kind.name})`, () => {
-  let srv: TestServer;
-  const cleanup = cleanups();
-  before(async () => { srv = await startServer(cleanup.add, { kind, catalogue: catalogue(), importedAt: NOW, now: () => NOW }); });
-  after(cleanup.run);
-  const page = async (id: number) => (await request(srv.base, `/products/${id}`)).text;
-
-  it('shows the best price now and the 90 days\' lowest and highest above the product', async () => {
-    const html = await page(41);
-    const now = html.indexOf('أقل سعر الآن: <strong>29001 ج.م</strong> في متجر أ');
-    assert.ok(now > 0, 'the lowest current price and its shop');
-    assert.ok(now < html.indexOf('<header>'), 'above what the page showed before');
-    assert.match(html, /في آخر 90 يومًا: أقل سعر <strong>29001 ج\.م<\/strong>، وأعلى سعر <strong>33000 ج\.م<\/strong>/);
-    assert.ok(!html.includes('25000'), 'a price from 100 days ago is not shown');
-    assert.ok(!/<script/i.test(html), 'the page needs no script');
-  });
-
-  it('draws one series per shop with a dot at each price seen, placed by time and price', async () => {
-    const { svg, series, left, top, right, bottom } = readChart(await page(41));
-    assert.match(svg, /role="img" aria-label="تطور سعر Phone 41 في 2 متاجر من /);
-    assert.deepEqual(series.map((s) => s.shop), ['متجر أ', 'متجر ب']);
-    assert.deepEqual(series.map((s) => s.points.map(price)), [[32000, 31000, 30500, 29001], [33000, 31000]]);
-
-    // Days before NOW of each dot, in the same order.
-    const days = [[80, 50, 20, 3], [60, 1]];
-    const all = series.flatMap((s, i) => s.points.map((p, j) => ({ ...p, price: price(p), day: days[i]![j]! })));
-    const near = (a: number, b: number, what: string) => assert.ok(Math.abs(a - b) <= 0.15, `${what}: ${a} vs ${b}`);
-    for (const p of all) {
-      // The oldest price at the left edge, the newest at the right; the highest at the top, the lowest at the bottom.
-      near(p.cx, left + ((80 - p.day) / (80 - 1)) * (right - left), `x of ${p.title}`);
-      near(p.cy, bottom - ((p.price - 29001) / (33000 - 29001)) * (bottom - top), `y of ${p.title}`);
-    }
-    // Each series is a line through its own dots, in steps (a price holds until the next is seen).
-    const path = /<g class="series" data-shop="متجر ب"><path d="M([\d.]+) ([\d.]+)H([\d.]+)V([\d.]+)"/.exec(svg);
-    const [b1, b2] = series[1]!.points;
-    assert.deepEqual(path?.slice(1).map(Number), [b1!.cx, b1!.cy, b2!.cx, b2!.cy]);
-  });
-
-  it('gives each shop\'s first and latest price as text beside the chart', async () => {
-    const html = await page(41);
-    const legend = /<ul class="legend">([\s\S]*?)<\/ul>/.exec(html)?.[1] ?? assert.fail('no legend');
-    const items = [...legend.matchAll(/<\/svg>([^<]+)<\/li>/g)].map((m) => m[1]);
-    assert.equal(items.length, 2);
-    assert.match(items[0]!, /^متجر أ: من 32000 ج\.م \(\d+ \S+\) إلى 29001 ج\.م \(\d+ \S+\)$/);
-    assert.match(items[1]!, /^متجر ب: من 33000 ج\.م \(\d+ \S+\) إلى 31000 ج\.م \(\d+ \S+\)$/);
-  });
-
-  describe('with one price or none, no chart and a sentence saying why', () => {
-    for (const [id, now, range] of [[42, 'لا توجد عروض حالية', null], [43, 'أقل سعر الآن: <strong>28000 ج.م</strong>', '28000']] as const) {
-      it(`product ${id}`, async () => {
-        const html = await page(id);
-        assert.ok(!html.includes('<svg class="chart"'));
-        assert.ok(html.includes('لا يوجد ما يكفي من الأسعار المسجلة في آخر 90 يومًا لرسم تطور السعر.'));
-        assert.ok(html.includes(now));
-        assert.equal(html.includes('وأعلى سعر'), range !== null);
+for (const kind of STORES)
+  describe(`product page prices (${kind.name})`, () => {
+    let srv: TestServer;
+    const cleanup = cleanups();
+    before(async () => {
+      srv = await startServer(cleanup.add, {
+        kind,
+        catalogue: catalogue(),
+        importedAt: NOW,
+        now: () => NOW,
       });
-    }
-  });
+    });
+    after(cleanup.run);
+    const page = async (id: number) => (await request(srv.base, `/products/${id}`)).text;
 
-  it('a page first asked after an import the server has not heard of yet is wholly of the new catalogue', async () => {
-    const quiet = await startServer(cleanup.add, { kind, catalogue: catalogue(), importedAt: NOW, now: () => NOW });
-    assert.match((await request(quiet.base, '/api/appProducts')).text, /"Phone 41"/);
-    // What an import writes, in one transaction, without telling this server.
-    const write = `BEGIN;
+    it("shows the best price now and the 90 days' lowest and highest above the product", async () => {
+      const html = await page(41);
+      const now = html.indexOf('أقل سعر الآن: <strong>29001 ج.م</strong> في متجر أ');
+      assert.ok(now > 0, 'the lowest current price and its shop');
+      assert.ok(now < html.indexOf('<header>'), 'above what the page showed before');
+      assert.match(
+        html,
+        /في آخر 90 يومًا: أقل سعر <strong>29001 ج\.م<\/strong>، وأعلى سعر <strong>33000 ج\.م<\/strong>/,
+      );
+      assert.ok(!html.includes('25000'), 'a price from 100 days ago is not shown');
+      assert.ok(!/<script/i.test(html), 'the page needs no script');
+    });
+
+    it('draws one series per shop with a dot at each price seen, placed by time and price', async () => {
+      const { svg, series, left, top, right, bottom } = readChart(await page(41));
+      assert.match(svg, /role="img" aria-label="تطور سعر Phone 41 في 2 متاجر من /);
+      assert.deepEqual(
+        series.map((s) => s.shop),
+        ['متجر أ', 'متجر ب'],
+      );
+      assert.deepEqual(
+        series.map((s) => s.points.map(price)),
+        [
+          [32000, 31000, 30500, 29001],
+          [33000, 31000],
+        ],
+      );
+
+      // Days before NOW of each dot, in the same order.
+      const days = [
+        [80, 50, 20, 3],
+        [60, 1],
+      ];
+      const all = series.flatMap((s, i) =>
+        s.points.map((p, j) => ({ ...p, price: price(p), day: days[i]![j]! })),
+      );
+      const near = (a: number, b: number, what: string) =>
+        assert.ok(Math.abs(a - b) <= 0.15, `${what}: ${a} vs ${b}`);
+      for (const p of all) {
+        // The oldest price at the left edge, the newest at the right; the highest at the top, the lowest at the bottom.
+        near(p.cx, left + ((80 - p.day) / (80 - 1)) * (right - left), `x of ${p.title}`);
+        near(
+          p.cy,
+          bottom - ((p.price - 29001) / (33000 - 29001)) * (bottom - top),
+          `y of ${p.title}`,
+        );
+      }
+      // Each series is a line through its own dots, in steps (a price holds until the next is seen).
+      const path =
+        /<g class="series" data-shop="متجر ب"><path d="M([\d.]+) ([\d.]+)H([\d.]+)V([\d.]+)"/.exec(
+          svg,
+        );
+      const [b1, b2] = series[1]!.points;
+      assert.deepEqual(path?.slice(1).map(Number), [b1!.cx, b1!.cy, b2!.cx, b2!.cy]);
+    });
+
+    it("gives each shop's first and latest price as text beside the chart", async () => {
+      const html = await page(41);
+      const legend =
+        /<ul class="legend">([\s\S]*?)<\/ul>/.exec(html)?.[1] ?? assert.fail('no legend');
+      const items = [...legend.matchAll(/<\/svg>([^<]+)<\/li>/g)].map((m) => m[1]);
+      assert.equal(items.length, 2);
+      assert.match(items[0]!, /^متجر أ: من 32000 ج\.م \(\d+ \S+\) إلى 29001 ج\.م \(\d+ \S+\)$/);
+      assert.match(items[1]!, /^متجر ب: من 33000 ج\.م \(\d+ \S+\) إلى 31000 ج\.م \(\d+ \S+\)$/);
+    });
+
+    describe('with one price or none, no chart and a sentence saying why', () => {
+      for (const [id, now, range] of [
+        [42, 'لا توجد عروض حالية', null],
+        [43, 'أقل سعر الآن: <strong>28000 ج.م</strong>', '28000'],
+      ] as const) {
+        it(`product ${id}`, async () => {
+          const html = await page(id);
+          assert.ok(!html.includes('<svg class="chart"'));
+          assert.ok(
+            html.includes('لا يوجد ما يكفي من الأسعار المسجلة في آخر 90 يومًا لرسم تطور السعر.'),
+          );
+          assert.ok(html.includes(now));
+          assert.equal(html.includes('وأعلى سعر'), range !== null);
+        });
+      }
+    });
+
+    it('a page first asked after an import the server has not heard of yet is wholly of the new catalogue', async () => {
+      const quiet = await startServer(cleanup.add, {
+        kind,
+        catalogue: catalogue(),
+        importedAt: NOW,
+        now: () => NOW,
+      });
+      assert.match((await request(quiet.base, '/api/appProducts')).text, /"Phone 41"/);
+      // What an import writes, in one transaction, without telling this server.
+      const write = `BEGIN;
       UPDATE products SET name = 'Phone 41 renamed' WHERE id = 41;
       INSERT INTO price_history (product_id, shop_id, seen_at, price, currency) VALUES (41, 2, ${NOW - 2 * DAY_MS}, 27000, 'ج.م');
       ${BUMP_VERSION};
       COMMIT;`;
-    if (quiet.env.DATABASE_URL) await sql(quiet.env.DATABASE_URL, write);
-    else {
-      const other = new DatabaseSync(quiet.env.CATALOGUE_DB!);
-      other.exec(write);
-      other.close();
-    }
-    const html = (await request(quiet.base, '/products/41')).text;
-    assert.ok(html.includes('<h1>Phone 41 renamed</h1>'), 'the new name');
-    assert.match(html, /أقل سعر <strong>27000 ج\.م<\/strong>/, 'the new price in the 90 days');
-    assert.match((await request(quiet.base, '/api/appProducts')).text, /"Phone 41 renamed"/, 'the lists moved on with it');
-  });
+      if (quiet.env.DATABASE_URL) await sql(quiet.env.DATABASE_URL, write);
+      else {
+        const other = new DatabaseSync(quiet.env.CATALOGUE_DB!);
+        other.exec(write);
+        other.close();
+      }
+      const html = (await request(quiet.base, '/products/41')).text;
+      assert.ok(html.includes('<h1>Phone 41 renamed</h1>'), 'the new name');
+      assert.match(html, /أقل سعر <strong>27000 ج\.م<\/strong>/, 'the new price in the 90 days');
+      assert.match(
+        (await request(quiet.base, '/api/appProducts')).text,
+        /"Phone 41 renamed"/,
+        'the lists moved on with it',
+      );
+    });
 
-  it('the page ages with the clock: a price leaves the 90 days without a new import', async () => {
-    const clock = { now: NOW };
-    const aged = await startServer(cleanup.add, { kind, catalogue: catalogue(), importedAt: NOW, now: () => clock.now });
-    assert.equal(readChart((await request(aged.base, '/products/41')).text).series[0]!.points.length, 4);
-    clock.now = NOW + 11 * DAY_MS; // the 80-day-old price is now 91 days old
-    const later = readChart((await request(aged.base, '/products/41')).text);
-    assert.deepEqual(later.series.map((s) => s.points.map(price)), [[31000, 30500, 29001], [33000, 31000]]);
+    it('the page ages with the clock: a price leaves the 90 days without a new import', async () => {
+      const clock = { now: NOW };
+      const aged = await startServer(cleanup.add, {
+        kind,
+        catalogue: catalogue(),
+        importedAt: NOW,
+        now: () => clock.now,
+      });
+      assert.equal(
+        readChart((await request(aged.base, '/products/41')).text).series[0]!.points.length,
+        4,
+      );
+      clock.now = NOW + 11 * DAY_MS; // the 80-day-old price is now 91 days old
+      const later = readChart((await request(aged.base, '/products/41')).text);
+      assert.deepEqual(
+        later.series.map((s) => s.points.map(price)),
+        [
+          [31000, 30500, 29001],
+          [33000, 31000],
+        ],
+      );
+    });
   });
-});

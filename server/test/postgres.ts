@@ -5,19 +5,28 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import pg from 'pg';
+
 import { freePort } from './helpers.ts';
 
 /** The newest installed PostgreSQL's programs (Debian's layout), or PG_BIN. */
 export function postgresBin(): string {
   if (process.env.PG_BIN) return process.env.PG_BIN;
   const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : [];
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
   for (const v of versions) {
     const bin = path.join(root, v, 'bin');
     if (fs.existsSync(path.join(bin, 'initdb'))) return bin;
   }
-  throw new Error('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb): install Debian\'s postgresql package, or set PG_BIN');
+  throw new Error(
+    "PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb): install Debian's postgresql package, or set PG_BIN",
+  );
 }
 
 export type Cluster = {
@@ -36,9 +45,14 @@ export type Cluster = {
 const AS_ROOT = process.getuid?.() === 0;
 
 function run(bin: string, args: string[]): void {
-  const [command, full] = AS_ROOT ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  const [command, full] = AS_ROOT
+    ? ['runuser', ['-u', 'postgres', '--', bin, ...args]]
+    : [bin, args];
   const r = spawnSync(command, full, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  if (r.status !== 0) throw new Error(`${path.basename(bin)} ${args.join(' ')} failed (${r.status}): ${r.stderr || r.stdout}`);
+  if (r.status !== 0)
+    throw new Error(
+      `${path.basename(bin)} ${args.join(' ')} failed (${r.status}): ${r.stderr || r.stdout}`,
+    );
 }
 
 let databases = 0;
@@ -48,7 +62,16 @@ export async function startCluster(): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-pg-'));
   const data = path.join(dir, 'data');
   if (AS_ROOT) execFileSync('chown', ['postgres:', dir]);
-  run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
+  run(path.join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '--encoding=UTF8',
+    '--locale=C',
+    '--no-sync',
+  ]);
   const port = await freePort();
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c track_commit_timestamp=on`;
   const ctl = (...args: string[]) => run(path.join(bin, 'pg_ctl'), ['-D', data, ...args]);
@@ -80,7 +103,11 @@ export async function startCluster(): Promise<Cluster> {
     },
     destroy() {
       if (running) {
-        try { ctl('-m', 'immediate', '-w', 'stop'); } catch { /* already gone */ }
+        try {
+          ctl('-m', 'immediate', '-w', 'stop');
+        } catch {
+          /* already gone */
+        }
       }
       running = false;
       fs.rmSync(dir, { recursive: true, force: true });
@@ -94,7 +121,10 @@ let shared: Promise<Cluster> | null = null;
 export function sharedCluster(): Promise<Cluster> {
   if (shared === null) {
     shared = startCluster();
-    shared.then((c) => process.once('exit', () => c.destroy()), () => {});
+    shared.then(
+      (c) => process.once('exit', () => c.destroy()),
+      () => {},
+    );
   }
   return shared;
 }

@@ -7,13 +7,25 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+
 import { importCatalogue } from '../src/catalogue/import.ts';
 import { BUILD_RECORD, DATA_POLICY } from '../src/plugins/security-headers.ts';
 import { type CatalogueFile, MEDIA_DIR, request, startServer, tempDir } from './helpers.ts';
 
 const phone = (id: number, picture: string, extra: Record<string, unknown> = {}) => ({
-  id, companyId: 1, name: `Phone ${id}`, picture, weight: '180 جرام', system: 'أندرويد 15', displaySize: 6.5,
-  sim: 'شريحتان', battery: '5000 مللي أمبير', price: 9000, addedAt: '2026-01-10', offers: [], ...extra,
+  id,
+  companyId: 1,
+  name: `Phone ${id}`,
+  picture,
+  weight: '180 جرام',
+  system: 'أندرويد 15',
+  displaySize: 6.5,
+  sim: 'شريحتان',
+  battery: '5000 مللي أمبير',
+  price: 9000,
+  addedAt: '2026-01-10',
+  offers: [],
+  ...extra,
 });
 
 /** One maker; a phone whose picture and page are on other sites when `elsewhere`. */
@@ -23,7 +35,9 @@ const catalogue = (elsewhere: boolean): CatalogueFile => ({
   shops: [],
   products: [
     phone(1, 'products/nokia-105.png'),
-    ...(elsewhere ? [phone(2, 'https://pictures.example/p2.png', { page: 'https://shop.example/phones/2' })] : []),
+    ...(elsewhere
+      ? [phone(2, 'https://pictures.example/p2.png', { page: 'https://shop.example/phones/2' })]
+      : []),
   ],
 });
 
@@ -31,7 +45,10 @@ const catalogue = (elsewhere: boolean): CatalogueFile => ({
 function directives(header: string | string[] | undefined): Record<string, string[]> {
   assert.equal(typeof header, 'string', 'one content-security-policy header');
   return Object.fromEntries(
-    (header as string).split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]),
+    (header as string)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name, sources]),
   );
 }
 
@@ -44,7 +61,7 @@ function webRoot(owner: Parameters<typeof tempDir>[0], serverHost: string): stri
 }
 
 describe('security headers', () => {
-  it('the app\'s page and worker: only its own files, its catalogue server, the catalogue\'s pictures and pages; framed by no one', async (t) => {
+  it("the app's page and worker: only its own files, its catalogue server, the catalogue's pictures and pages; framed by no one", async (t) => {
     const root = webRoot(t, 'https://catalogue.example');
     const srv = await startServer(t, { webRoot: root, catalogue: catalogue(true) });
     for (const url of ['/', '/index.html', '/sw.js', '/a/page/of/the/app']) {
@@ -52,22 +69,35 @@ describe('security headers', () => {
       assert.equal(res.status, 200, url);
       const csp = directives(res.headers['content-security-policy']);
       assert.deepEqual(csp['default-src'], ["'none'"], url);
-      for (const own of ['script-src', 'font-src', 'worker-src', 'manifest-src']) assert.deepEqual(csp[own], ["'self'"], `${url} ${own}`);
+      for (const own of ['script-src', 'font-src', 'worker-src', 'manifest-src'])
+        assert.deepEqual(csp[own], ["'self'"], `${url} ${own}`);
       assert.deepEqual(csp['style-src'], ["'self'", "'unsafe-inline'"], url);
       assert.deepEqual(csp['connect-src'], ["'self'", 'https://catalogue.example'], url);
-      assert.deepEqual(csp['img-src']?.sort(), ["'self'", srv.base, 'https://catalogue.example', 'https://pictures.example'].sort(), url);
-      assert.deepEqual(csp['frame-src']?.sort(), ["'self'", srv.base, 'https://catalogue.example', 'https://shop.example'].sort(), url);
+      assert.deepEqual(
+        csp['img-src']?.sort(),
+        ["'self'", srv.base, 'https://catalogue.example', 'https://pictures.example'].sort(),
+        url,
+      );
+      assert.deepEqual(
+        csp['frame-src']?.sort(),
+        ["'self'", srv.base, 'https://catalogue.example', 'https://shop.example'].sort(),
+        url,
+      );
       assert.deepEqual(csp['frame-ancestors'], ["'none'"], url);
       assert.deepEqual(csp['object-src'], ["'none'"], url);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
       assert.equal(res.headers['referrer-policy'], 'strict-origin-when-cross-origin', url);
-      assert.equal(res.headers['strict-transport-security'], undefined, `${url}: no HSTS over plain HTTP`);
+      assert.equal(
+        res.headers['strict-transport-security'],
+        undefined,
+        `${url}: no HSTS over plain HTTP`,
+      );
     }
     // The build record itself is not served.
     assert.equal((await request(srv.base, `/${BUILD_RECORD}`)).status, 404);
   });
 
-  it('product pages: their inline style and pictures, no script, framed by the app\'s origin only', async (t) => {
+  it("product pages: their inline style and pictures, no script, framed by the app's origin only", async (t) => {
     const srv = await startServer(t, { catalogue: catalogue(false) });
     const res = await request(srv.base, '/products/1');
     assert.equal(res.status, 200);
@@ -82,7 +112,14 @@ describe('security headers', () => {
 
   it('answers, media and errors: nothing to run, load or frame', async (t) => {
     const srv = await startServer(t, { catalogue: catalogue(false) });
-    for (const url of ['/api/appProducts', '/api/appCompains', '/api/appProduct/1', '/api/appProduct/0', '/media/products/nokia-105.png', '/media/none.png']) {
+    for (const url of [
+      '/api/appProducts',
+      '/api/appCompains',
+      '/api/appProduct/1',
+      '/api/appProduct/0',
+      '/media/products/nokia-105.png',
+      '/media/none.png',
+    ]) {
       const res = await request(srv.base, url);
       assert.equal(res.headers['content-security-policy'], DATA_POLICY, url);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
@@ -93,12 +130,16 @@ describe('security headers', () => {
   it('follows an import and a new build: origins the catalogue no longer names are dropped', async (t) => {
     const root = webRoot(t, 'http://127.0.0.1:9001');
     const srv = await startServer(t, { webRoot: root, catalogue: catalogue(true) });
-    const policyOf = async (url: string) => directives((await request(srv.base, url)).headers['content-security-policy']);
+    const policyOf = async (url: string) =>
+      directives((await request(srv.base, url)).headers['content-security-policy']);
     assert.ok((await policyOf('/'))['img-src']?.includes('https://pictures.example'));
     assert.ok((await policyOf('/products/1'))['img-src']?.includes('https://pictures.example'));
 
     await importCatalogue(srv.store, catalogue(false), { mediaDir: MEDIA_DIR });
-    fs.writeFileSync(path.join(root, BUILD_RECORD), JSON.stringify({ serverHost: 'https://new.example' }));
+    fs.writeFileSync(
+      path.join(root, BUILD_RECORD),
+      JSON.stringify({ serverHost: 'https://new.example' }),
+    );
     // A later modification time, whatever the file system's clock resolution.
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(path.join(root, BUILD_RECORD), later, later);
@@ -114,18 +155,43 @@ describe('security headers', () => {
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
     try {
-      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-        '-keyout', key, '-out', cert], { stdio: 'ignore' });
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+        ],
+        { stdio: 'ignore' },
+      );
     } catch {
       t.skip('openssl is not available to make a test certificate');
       return;
     }
-    const srv = await startServer(t, { tls: { cert, key }, webRoot: webRoot(t, 'http://127.0.0.1:9001') });
+    const srv = await startServer(t, {
+      tls: { cert, key },
+      webRoot: webRoot(t, 'http://127.0.0.1:9001'),
+    });
     for (const url of ['/', '/api/appCompains', '/products/1']) {
       const hsts = await new Promise<string | string[] | undefined>((resolve, reject) => {
-        https.get({ host: '127.0.0.1', port: srv.port, path: url, rejectUnauthorized: false }, (res) => {
-          res.resume().on('end', () => resolve(res.headers['strict-transport-security']));
-        }).on('error', reject);
+        https
+          .get(
+            { host: '127.0.0.1', port: srv.port, path: url, rejectUnauthorized: false },
+            (res) => {
+              res.resume().on('end', () => resolve(res.headers['strict-transport-security']));
+            },
+          )
+          .on('error', reject);
       });
       assert.equal(hsts, 'max-age=31536000', url);
     }

@@ -4,9 +4,18 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+
 import { buildIsCurrent, buildWebApp } from '../../scripts/start.ts';
 import type { ListItem } from '../src/answers/types.ts';
-import { type Owner, SERVER_DIR, freePort, request, spawnNode, tempDir, waitFor } from './helpers.ts';
+import {
+  freePort,
+  type Owner,
+  request,
+  SERVER_DIR,
+  spawnNode,
+  tempDir,
+  waitFor,
+} from './helpers.ts';
 
 const START = path.join(SERVER_DIR, '..', 'scripts', 'start.ts');
 
@@ -20,8 +29,11 @@ function fakeApp(t: Owner): string {
   return dir;
 }
 // Writes dist/index.html recording the SERVER_HOST it was given, like a real export would bake it in.
-const FAKE_EXPORT = [process.execPath, '-e',
-  'fs.mkdirSync("dist",{recursive:true});fs.writeFileSync("dist/index.html",process.env.SERVER_HOST)'];
+const FAKE_EXPORT = [
+  process.execPath,
+  '-e',
+  'fs.mkdirSync("dist",{recursive:true});fs.writeFileSync("dist/index.html",process.env.SERVER_HOST)',
+];
 
 describe('web build step', () => {
   it('is skipped only while sources and SERVER_HOST are unchanged', async (t) => {
@@ -49,9 +61,17 @@ describe('web build step', () => {
 
   it('a failing build is reported with what to do instead', async (t) => {
     const app = fakeApp(t);
-    await assert.rejects(buildWebApp(app, 'http://x', [process.execPath, '-e', 'process.exit(3)']),
-      (err) => err instanceof Error && /building the web app failed .* ended with 3/.test(err.message) && /WEB_ROOT=folder npm start/.test(err.message));
-    await assert.rejects(buildWebApp(app, 'http://x', ['/nonexistent/npx']), /could not run "\/nonexistent\/npx"/);
+    await assert.rejects(
+      buildWebApp(app, 'http://x', [process.execPath, '-e', 'process.exit(3)']),
+      (err) =>
+        err instanceof Error &&
+        /building the web app failed .* ended with 3/.test(err.message) &&
+        /WEB_ROOT=folder npm start/.test(err.message),
+    );
+    await assert.rejects(
+      buildWebApp(app, 'http://x', ['/nonexistent/npx']),
+      /could not run "\/nonexistent\/npx"/,
+    );
     assert.equal(buildIsCurrent(app, 'http://x'), false, 'no stamp after a failure');
   });
 });
@@ -64,12 +84,23 @@ describe('npm start', () => {
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
-    const run = spawnNode([START], { WEB_ROOT: web, PORT: String(port), CATALOGUE_DB: path.join(dir, 'c.db') });
+    const run = spawnNode([START], {
+      WEB_ROOT: web,
+      PORT: String(port),
+      CATALOGUE_DB: path.join(dir, 'c.db'),
+    });
     t.after(() => run.child.kill('SIGKILL'));
-    await waitFor(() => run.out.stdout.includes(`Catalogue and web app: ${base}/`), 'the address to be printed', 15_000);
+    await waitFor(
+      () => run.out.stdout.includes(`Catalogue and web app: ${base}/`),
+      'the address to be printed',
+      15_000,
+    );
 
     assert.equal((await request(base, '/')).text, '<!doctype html><title>app</title>');
-    assert.equal((await request(base, '/some/screen', { headers: { accept: 'text/html' } })).status, 200);
+    assert.equal(
+      (await request(base, '/some/screen', { headers: { accept: 'text/html' } })).status,
+      200,
+    );
     const list = (await request(base, '/api/appProducts')).json<ListItem[]>();
     assert.ok(list.length > 0 && list.every((p) => p.image.startsWith(`${base}/media/`)));
 

@@ -5,72 +5,120 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
+
 import type { ProductDetail } from '../src/answers/types.ts';
 import { importCatalogue, seedDemo } from '../src/catalogue/import.ts';
 import { openSqliteStore } from '../src/store/sqlite.ts';
 import {
-  DEMO_FILE, MAIN, MEDIA_DIR, freePort, request, smallCatalogue, spawnNode, tempDir, waitFor,
+  DEMO_FILE,
+  freePort,
+  MAIN,
+  MEDIA_DIR,
+  request,
+  smallCatalogue,
+  spawnNode,
+  tempDir,
+  waitFor,
 } from './helpers.ts';
 
 const HOLD = path.join(import.meta.dirname, 'fixtures', 'hold-responses.ts');
 
 // Permissions do not stop root (tests run as root in CI); the looping link stands in for them there.
-const AS_ROOT = process.getuid?.() === 0 && 'running as root, which reads and writes regardless of permissions';
+const AS_ROOT =
+  process.getuid?.() === 0 && 'running as root, which reads and writes regardless of permissions';
 
 describe('start-up refuses what it cannot serve honestly', () => {
   const cases: [string, (dir: string) => string | Promise<string>, RegExp, (string | false)?][] = [
-    ['a file that is not a database', (dir) => {
-      const f = path.join(dir, 'catalogue.db');
-      fs.writeFileSync(f, Buffer.from('this is a text file, not SQLite\n'.repeat(200)));
-      return f;
-    }, /catalogue\.db is not a SQLite database/],
-    ['a folder in place of the file', (dir) => dir, /cannot open .*\(is it a folder, or not readable\?\)/],
-    ['another program\'s SQLite database', (dir) => {
-      const f = path.join(dir, 'other.db');
-      const db = new DatabaseSync(f);
-      db.exec('CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES (\'keep me\')');
-      db.close();
-      return f;
-    }, /is a SQLite database but not a catalogue one/],
-    ['a catalogue file damaged inside', async (dir) => {
-      const f = path.join(dir, 'damaged.db');
-      const store = openSqliteStore(f, { pollMs: 0 });
-      await seedDemo(store, { demoFile: DEMO_FILE, mediaDir: MEDIA_DIR });
-      store.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-      await store.close();
-      const bytes = fs.readFileSync(f);
-      bytes.fill(0xa5, 4096 * 2, 4096 * 6); // pages 3 to 6, past the header
-      fs.writeFileSync(f, bytes);
-      return f;
-    }, /damaged\.db is damaged \(/],
-    ['a catalogue from a newer server', (dir) => {
-      const f = path.join(dir, 'newer.db');
-      const db = new DatabaseSync(f);
-      db.exec('PRAGMA user_version = 99');
-      db.close();
-      return f;
-    }, /schema version 99, newer than this server understands/],
-    ['a folder that cannot be made (a file stands in its path)', (dir) => {
-      fs.writeFileSync(path.join(dir, 'plain'), 'x');
-      return path.join(dir, 'plain', 'data', 'catalogue.db');
-    }, /cannot create the folder for .*plain\/data\/catalogue\.db: ENOTDIR/],
+    [
+      'a file that is not a database',
+      (dir) => {
+        const f = path.join(dir, 'catalogue.db');
+        fs.writeFileSync(f, Buffer.from('this is a text file, not SQLite\n'.repeat(200)));
+        return f;
+      },
+      /catalogue\.db is not a SQLite database/,
+    ],
+    [
+      'a folder in place of the file',
+      (dir) => dir,
+      /cannot open .*\(is it a folder, or not readable\?\)/,
+    ],
+    [
+      "another program's SQLite database",
+      (dir) => {
+        const f = path.join(dir, 'other.db');
+        const db = new DatabaseSync(f);
+        db.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('keep me')");
+        db.close();
+        return f;
+      },
+      /is a SQLite database but not a catalogue one/,
+    ],
+    [
+      'a catalogue file damaged inside',
+      async (dir) => {
+        const f = path.join(dir, 'damaged.db');
+        const store = openSqliteStore(f, { pollMs: 0 });
+        await seedDemo(store, { demoFile: DEMO_FILE, mediaDir: MEDIA_DIR });
+        store.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+        await store.close();
+        const bytes = fs.readFileSync(f);
+        bytes.fill(0xa5, 4096 * 2, 4096 * 6); // pages 3 to 6, past the header
+        fs.writeFileSync(f, bytes);
+        return f;
+      },
+      /damaged\.db is damaged \(/,
+    ],
+    [
+      'a catalogue from a newer server',
+      (dir) => {
+        const f = path.join(dir, 'newer.db');
+        const db = new DatabaseSync(f);
+        db.exec('PRAGMA user_version = 99');
+        db.close();
+        return f;
+      },
+      /schema version 99, newer than this server understands/,
+    ],
+    [
+      'a folder that cannot be made (a file stands in its path)',
+      (dir) => {
+        fs.writeFileSync(path.join(dir, 'plain'), 'x');
+        return path.join(dir, 'plain', 'data', 'catalogue.db');
+      },
+      /cannot create the folder for .*plain\/data\/catalogue\.db: ENOTDIR/,
+    ],
     // Fails to open for root too, unlike permissions.
-    ['a link that points at itself', (dir) => {
-      const f = path.join(dir, 'loop.db');
-      fs.symlinkSync(f, f);
-      return f;
-    }, /cannot open .*loop\.db/],
-    ['a file that cannot be read', (dir) => {
-      const f = path.join(dir, 'locked.db');
-      openSqliteStore(f, { pollMs: 0 }).db.close();
-      fs.chmodSync(f, 0o000);
-      return f;
-    }, /cannot open .*locked\.db/, AS_ROOT],
-    ['a new file in a folder that cannot be written', (dir) => {
-      const ro = path.join(dir, 'ro');
-      fs.mkdirSync(ro, { mode: 0o555 });
-      return path.join(ro, 'catalogue.db');
-    }, /cannot open .*ro\/catalogue\.db/, AS_ROOT],
+    [
+      'a link that points at itself',
+      (dir) => {
+        const f = path.join(dir, 'loop.db');
+        fs.symlinkSync(f, f);
+        return f;
+      },
+      /cannot open .*loop\.db/,
+    ],
+    [
+      'a file that cannot be read',
+      (dir) => {
+        const f = path.join(dir, 'locked.db');
+        openSqliteStore(f, { pollMs: 0 }).db.close();
+        fs.chmodSync(f, 0o000);
+        return f;
+      },
+      /cannot open .*locked\.db/,
+      AS_ROOT,
+    ],
+    [
+      'a new file in a folder that cannot be written',
+      (dir) => {
+        const ro = path.join(dir, 'ro');
+        fs.mkdirSync(ro, { mode: 0o555 });
+        return path.join(ro, 'catalogue.db');
+      },
+      /cannot open .*ro\/catalogue\.db/,
+      AS_ROOT,
+    ],
   ];
   for (const [what, make, message, skip] of cases) {
     it(what, { skip }, async (t) => {
@@ -79,24 +127,35 @@ describe('start-up refuses what it cannot serve honestly', () => {
       let before = null;
       try {
         if (fs.statSync(file).isFile()) before = fs.readFileSync(file);
-      } catch { /* nothing readable to compare */ }
+      } catch {
+        /* nothing readable to compare */
+      }
       const port = await freePort();
-      const { code, stderr } = await spawnNode([MAIN], { CATALOGUE_DB: file, PORT: String(port) }).exited;
+      const { code, stderr } = await spawnNode([MAIN], { CATALOGUE_DB: file, PORT: String(port) })
+        .exited;
       assert.equal(code, 1);
       assert.match(stderr, message);
       assert.doesNotMatch(stderr, /\n\s+at /, 'a message, not a stack trace');
       if (before) assert.deepEqual(fs.readFileSync(file), before, 'the file is left as it was');
-      await assert.rejects(request(`http://127.0.0.1:${port}`, '/api/appProducts'), { code: 'ECONNREFUSED' });
+      await assert.rejects(request(`http://127.0.0.1:${port}`, '/api/appProducts'), {
+        code: 'ECONNREFUSED',
+      });
     });
   }
 
   it('a PostgreSQL nobody answers at is explained, without the password', async () => {
     const port = await freePort();
     const { code, stderr } = await spawnNode([MAIN], {
-      DATABASE_URL: `postgres://catalogue:secret@127.0.0.1:${port}/catalogue`, PORT: String(await freePort()),
+      DATABASE_URL: `postgres://catalogue:secret@127.0.0.1:${port}/catalogue`,
+      PORT: String(await freePort()),
     }).exited;
     assert.equal(code, 1);
-    assert.match(stderr, new RegExp(`cannot reach the catalogue database at postgres://127\\.0\\.0\\.1:${port}/catalogue: .*ECONNREFUSED`));
+    assert.match(
+      stderr,
+      new RegExp(
+        `cannot reach the catalogue database at postgres://127\\.0\\.0\\.1:${port}/catalogue: .*ECONNREFUSED`,
+      ),
+    );
     assert.doesNotMatch(stderr, /secret/);
     assert.doesNotMatch(stderr, /\n\s+at /, 'a message, not a stack trace');
   });
@@ -107,7 +166,8 @@ describe('start-up refuses what it cannot serve honestly', () => {
     assert.equal(bad.code, 1);
     assert.match(bad.stderr, /PORT: expected a whole number from 0 to 65535, got "eighty"/);
 
-    const tls = await spawnNode([MAIN], { CATALOGUE_DB: db, TLS_CERT: '/nonexistent/cert.pem' }).exited;
+    const tls = await spawnNode([MAIN], { CATALOGUE_DB: db, TLS_CERT: '/nonexistent/cert.pem' })
+      .exited;
     assert.equal(tls.code, 1);
     assert.match(tls.stderr, /TLS_CERT and TLS_KEY must be set together/);
 
@@ -115,7 +175,10 @@ describe('start-up refuses what it cannot serve honestly', () => {
     const first = spawnNode([MAIN], { CATALOGUE_DB: db, PORT: String(port), LOG_LEVEL: 'info' });
     t.after(() => first.child.kill('SIGKILL'));
     await waitFor(() => first.out.stdout.includes('Server listening'), 'the first server');
-    const second = await spawnNode([MAIN], { CATALOGUE_DB: path.join(path.dirname(db), 'd.db'), PORT: String(port) }).exited;
+    const second = await spawnNode([MAIN], {
+      CATALOGUE_DB: path.join(path.dirname(db), 'd.db'),
+      PORT: String(port),
+    }).exited;
     assert.equal(second.code, 1);
     assert.match(second.stderr, new RegExp(`address already in use: 127\\.0\\.0\\.1:${port}`));
   });
@@ -138,7 +201,8 @@ describe('the demo catalogue', () => {
     const file = path.join(tempDir(t), 'c.db');
     const store = openSqliteStore(file, { pollMs: 0 });
     t.after(() => store.close());
-    const newestSeen = async () => Math.max(...(await store.snapshot(0)).offers.map((o) => o.seen_at));
+    const newestSeen = async () =>
+      Math.max(...(await store.snapshot(0)).offers.map((o) => o.seen_at));
     const opts = { demoFile: DEMO_FILE, mediaDir: MEDIA_DIR };
 
     const loadedAt = Date.parse('2026-01-01T00:00:00Z');
@@ -151,17 +215,22 @@ describe('the demo catalogue', () => {
     // Started again a month later: offer ages count from the new start.
     const later = loadedAt + 30 * 86_400_000;
     assert.equal(await seedDemo(store, { ...opts, now: later }), 'refreshed');
-    assert.ok(await newestSeen() > later - 86_400_000 * 14);
+    assert.ok((await newestSeen()) > later - 86_400_000 * 14);
 
     await importCatalogue(store, smallCatalogue(), { mediaDir: MEDIA_DIR });
     assert.equal(await seedDemo(store, opts), 'kept');
-    assert.deepEqual((await store.snapshot(0)).products.map((p) => p.id), [8, 7]);
+    assert.deepEqual(
+      (await store.snapshot(0)).products.map((p) => p.id),
+      [8, 7],
+    );
   });
 
   it('the demo has enough makers, phones and shops, 0 to 5 offers each, and real image files', () => {
     type Named = { logo: string };
     const demo = JSON.parse(fs.readFileSync(DEMO_FILE, 'utf8')) as {
-      companies: Named[]; shops: Named[]; products: { picture: string; offers?: unknown[] }[];
+      companies: Named[];
+      shops: Named[];
+      products: { picture: string; offers?: unknown[] }[];
     };
     assert.ok(demo.companies.length >= 8);
     assert.ok(demo.products.length >= 40);
@@ -169,7 +238,11 @@ describe('the demo catalogue', () => {
     const counts = demo.products.map((p) => p.offers?.length ?? 0);
     assert.ok(counts.every((n) => n >= 0 && n <= 5));
     assert.ok(counts.includes(0), 'some phones have no offers');
-    for (const f of [...demo.companies.map((c) => c.logo), ...demo.shops.map((s) => s.logo), ...demo.products.map((p) => p.picture)]) {
+    for (const f of [
+      ...demo.companies.map((c) => c.logo),
+      ...demo.shops.map((s) => s.logo),
+      ...demo.products.map((p) => p.picture),
+    ]) {
       const png = fs.readFileSync(path.join(MEDIA_DIR, f));
       assert.equal(png.subarray(1, 4).toString(), 'PNG', f);
     }
@@ -186,7 +259,9 @@ describe('stopping', () => {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     const srv = spawnNode(['--import', HOLD, MAIN], {
-      CATALOGUE_DB: path.join(tempDir(t), 'c.db'), PORT: String(port), LOG_LEVEL: 'info',
+      CATALOGUE_DB: path.join(tempDir(t), 'c.db'),
+      PORT: String(port),
+      LOG_LEVEL: 'info',
     });
     t.after(() => srv.child.kill('SIGKILL'));
     await waitFor(() => srv.out.stdout.includes('Server listening'), 'the server to listen');

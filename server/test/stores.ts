@@ -1,10 +1,11 @@
 // The stores every store suite runs against, from one table: a fresh, empty
 // catalogue of each kind, with what a test needs to reach it from outside.
 import path from 'node:path';
+
 import { openPostgresStore } from '../src/store/postgres.ts';
 import { openSqliteStore } from '../src/store/sqlite.ts';
 import type { CatalogueStore } from '../src/store/store.ts';
-import { type Owner, onEnd, tempDir } from './helpers.ts';
+import { onEnd, type Owner, tempDir } from './helpers.ts';
 import { sharedCluster, sql } from './postgres.ts';
 
 export type OpenedStore = {
@@ -38,9 +39,12 @@ const sqlite: StoreKind = {
         return other;
       },
       async failWritingProduct(id) {
-        store.db.exec(`CREATE TEMP TRIGGER fail_late BEFORE INSERT ON products WHEN NEW.id = ${Number(id)}
+        store.db
+          .exec(`CREATE TEMP TRIGGER fail_late BEFORE INSERT ON products WHEN NEW.id = ${Number(id)}
           BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
-        return async () => { store.db.exec('DROP TRIGGER fail_late'); };
+        return async () => {
+          store.db.exec('DROP TRIGGER fail_late');
+        };
       },
     };
   },
@@ -61,10 +65,15 @@ const postgres: StoreKind = {
         return other;
       },
       async failWritingProduct(id) {
-        await sql(url, `CREATE FUNCTION fail_late() RETURNS trigger LANGUAGE plpgsql AS $$
+        await sql(
+          url,
+          `CREATE FUNCTION fail_late() RETURNS trigger LANGUAGE plpgsql AS $$
           BEGIN RAISE EXCEPTION 'disk trouble'; END $$;
-          CREATE TRIGGER fail_late BEFORE INSERT ON products FOR EACH ROW WHEN (NEW.id = ${Number(id)}) EXECUTE FUNCTION fail_late();`);
-        return async () => { await sql(url, 'DROP TRIGGER fail_late ON products; DROP FUNCTION fail_late();'); };
+          CREATE TRIGGER fail_late BEFORE INSERT ON products FOR EACH ROW WHEN (NEW.id = ${Number(id)}) EXECUTE FUNCTION fail_late();`,
+        );
+        return async () => {
+          await sql(url, 'DROP TRIGGER fail_late ON products; DROP FUNCTION fail_late();');
+        };
       },
     };
   },

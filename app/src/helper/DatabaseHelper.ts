@@ -37,7 +37,15 @@ export class OneProduct {
     const displaySizeShort = readText(object, 'displaysize_short');
     const sim = readText(object, 'sim');
     const batteryInfo = readText(object, 'battery_info');
-    return new OneProduct(fullLink, scrapingPrices, weight, system, displaySizeShort, sim, batteryInfo);
+    return new OneProduct(
+      fullLink,
+      scrapingPrices,
+      weight,
+      system,
+      displaySizeShort,
+      sim,
+      batteryInfo,
+    );
   }
 }
 
@@ -45,7 +53,9 @@ export class OneProduct {
 // !'()* as they are, all allowed in a segment; / ? # % always come out encoded.
 function segment(id: string): string {
   // A lone surrogate has no UTF-8 form: sent as U+FFFD rather than refused.
-  const wellFormed = id.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (c) => (c.length === 2 ? c : '\uFFFD'));
+  const wellFormed = id.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (c) =>
+    c.length === 2 ? c : '\uFFFD',
+  );
   const encoded = encodeURIComponent(wellFormed);
   if (encoded === '.' || encoded === '..') {
     // fetch's URL parser (WHATWG, and OkHttp on Android) reads "%2E" and "%2E%2E"

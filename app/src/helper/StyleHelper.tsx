@@ -22,7 +22,10 @@ export class LoadingHelper {
 
   showLoadingDialog(): ReactElement {
     return (
-      <View testID="loading-card" style={[styles.card, { backgroundColor: argb(this.palette.whiteColor) }]}>
+      <View
+        testID="loading-card"
+        style={[styles.card, { backgroundColor: argb(this.palette.whiteColor) }]}
+      >
         <View style={styles.column}>
           {this.showLoadingOnly()}
           <Text style={{ color: argb(this.palette.redColor) }}>جاري تحميل البيانات</Text>
@@ -36,9 +39,16 @@ export class LoadingHelper {
  * The loading card of a request-driven area, from the helper read at each use:
  * centred in the area, or only across its width.
  */
-export function loadingCard(helper: () => LoadingHelper, centred: 'in' | 'across' = 'in'): () => ReactElement {
+export function loadingCard(
+  helper: () => LoadingHelper,
+  centred: 'in' | 'across' = 'in',
+): () => ReactElement {
   return function areaLoadingCard() {
-    return <View style={centred === 'in' ? styles.centredIn : styles.centredAcross}>{helper().showLoadingDialog()}</View>;
+    return (
+      <View style={centred === 'in' ? styles.centredIn : styles.centredAcross}>
+        {helper().showLoadingDialog()}
+      </View>
+    );
   };
 }
 
@@ -47,14 +57,24 @@ function Spinner({ trackColor }: { trackColor: number }): ReactElement {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: true }),
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.linear,
+        useNativeDriver: true,
+      }),
     );
     loop.start();
     return () => loop.stop();
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <View testID="spinner" accessibilityRole="progressbar" accessibilityLabel="جاري التحميل" style={styles.spinner}>
+    <View
+      testID="spinner"
+      accessibilityRole="progressbar"
+      accessibilityLabel="جاري التحميل"
+      style={styles.spinner}
+    >
       <View style={[styles.ring, { borderColor: argb(trackColor) }]} />
       <Animated.View
         style={[

@@ -2,7 +2,11 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-type Props = { url: string; onPageFinished: () => void; /** What a screen reader calls the page. */ label: string };
+type Props = {
+  url: string;
+  onPageFinished: () => void;
+  /** What a screen reader calls the page. */ label: string;
+};
 
 /** The embedded web view: JavaScript on, every navigation allowed, no history gestures. */
 export function WebPage({ url, onPageFinished, label }: Props): ReactElement {

@@ -1,13 +1,19 @@
 import type { ReactElement } from 'react';
 
-type Props = { url: string; onPageFinished: () => void; /** What a screen reader calls the page. */ label: string };
+type Props = {
+  url: string;
+  onPageFinished: () => void;
+  /** What a screen reader calls the page. */ label: string;
+};
 
 // A page of another origin works as on its own site but cannot navigate the app's
 // window; a page of the app's own origin gets no same-origin access, since with
 // it a sandboxed page could lift its own sandbox.
 export function sandboxFor(url: string, appOrigin: string): string {
   const sameOrigin = new URL(url).origin === appOrigin;
-  return sameOrigin ? 'allow-scripts allow-forms allow-popups' : 'allow-scripts allow-same-origin allow-forms allow-popups';
+  return sameOrigin
+    ? 'allow-scripts allow-forms allow-popups'
+    : 'allow-scripts allow-same-origin allow-forms allow-popups';
 }
 
 /** The embedded web view in a browser: an iframe whose load event is the page-finished report. */

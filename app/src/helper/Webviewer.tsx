@@ -58,7 +58,15 @@ export function MyWebView({ title, url }: { title: string; url: string }): React
 }
 
 // A layer of the indexed stack: mounted always, visible only when it is the chosen one.
-function Layer({ shown, centred, children }: { shown: boolean; centred?: boolean; children: ReactElement }): ReactElement {
+function Layer({
+  shown,
+  centred,
+  children,
+}: {
+  shown: boolean;
+  centred?: boolean;
+  children: ReactElement;
+}): ReactElement {
   return (
     <View
       style={[StyleSheet.absoluteFill, centred && styles.centred, !shown && styles.hidden]}

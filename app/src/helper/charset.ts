@@ -38,14 +38,17 @@ const CHUNK = 0x2000;
 function decodeLatin1(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
+    parts.push(
+      String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]),
+    );
   }
   return parts.join('');
 }
 
 function decodeAscii(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] > 0x7f) throw new FormatError(`byte 0x${bytes[i].toString(16)} at ${i} is not US-ASCII`);
+    if (bytes[i] > 0x7f)
+      throw new FormatError(`byte 0x${bytes[i].toString(16)} at ${i} is not US-ASCII`);
   }
   return decodeLatin1(bytes);
 }

@@ -13,4 +13,3 @@ const fullDecoder = nativeSourceAccess ? decodeJsonReviver : decodeJsonLossless;
 export function decodeJson(text: string): JsonValue {
   return decodeJsonQuick(text) ?? fullDecoder(text);
 }
-

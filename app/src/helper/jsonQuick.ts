@@ -35,7 +35,8 @@ const MAX_QUICK_DEPTH = 1000;
 const MAX_PLAIN_DIGITS = 15;
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
-const isNumberChar = (c: number) => isDigit(c) || c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === MINUS;
+const isNumberChar = (c: number) =>
+  isDigit(c) || c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === MINUS;
 const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 function escapedQuote(text: string, at: number): boolean {
@@ -53,7 +54,12 @@ function escapedQuote(text: string, at: number): boolean {
  */
 function isFarFromWhole(text: string, from: number, dot: number, end: number): boolean {
   const digits = dot - from;
-  if (text.charCodeAt(dot) !== DOT || digits === 0 || (digits > 1 && text.charCodeAt(from) === ZERO)) return false;
+  if (
+    text.charCodeAt(dot) !== DOT ||
+    digits === 0 ||
+    (digits > 1 && text.charCodeAt(from) === ZERO)
+  )
+    return false;
   let nonZeroAt = 0;
   let nonNineAt = 0;
   for (let k = dot + 1; k < end; k++) {
@@ -62,7 +68,9 @@ function isFarFromWhole(text: string, from: number, dot: number, end: number): b
     if (nonZeroAt === 0 && c !== ZERO) nonZeroAt = k - dot;
     if (nonNineAt === 0 && c !== NINE) nonNineAt = k - dot;
   }
-  return nonZeroAt > 0 && nonNineAt > 0 && digits + Math.max(nonZeroAt, nonNineAt) <= MAX_PLAIN_DIGITS;
+  return (
+    nonZeroAt > 0 && nonNineAt > 0 && digits + Math.max(nonZeroAt, nonNineAt) <= MAX_PLAIN_DIGITS
+  );
 }
 
 type Scanned = {
@@ -82,7 +90,7 @@ function scanned(text: string): Scanned | undefined {
   let copied = 0;
   let previous = START;
   const n = text.length;
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
       let end = text.indexOf('"', i + 1);
@@ -97,14 +105,22 @@ function scanned(text: string): Scanned | undefined {
       const digits = j - digitsFrom;
       let end = j;
       while (end < n && isNumberChar(text.charCodeAt(end))) end++;
-      const plain = end === j && digits > 0 && digits <= MAX_PLAIN_DIGITS && !(c === MINUS && digits === 1 && text.charCodeAt(j - 1) === ZERO);
+      const plain =
+        end === j &&
+        digits > 0 &&
+        digits <= MAX_PLAIN_DIGITS &&
+        !(c === MINUS && digits === 1 && text.charCodeAt(j - 1) === ZERO);
       if (plain) {
         // JSON.parse reads it as we do.
       } else if (isFarFromWhole(text, digitsFrom, j, end)) {
         fractions++;
       } else {
         // A string where a key may stand would turn bad JSON into good JSON.
-        const valuePlace = previous === COLON || previous === OPEN_ARRAY || previous === START || (previous === COMMA && inArray[inArray.length - 1] === true);
+        const valuePlace =
+          previous === COLON ||
+          previous === OPEN_ARRAY ||
+          previous === START ||
+          (previous === COMMA && inArray[inArray.length - 1] === true);
         const token = text.slice(i, end);
         if (!valuePlace || !NUMBER.test(token)) return undefined;
         // Appending makes a rope, flattened once by JSON.parse: far cheaper than join().
@@ -164,7 +180,13 @@ class Restorer {
       const restored = this.value(value);
       if (restored === value) continue;
       // An assignment to "__proto__" would set the prototype instead.
-      if (key === '__proto__') Object.defineProperty(node, key, { value: restored, writable: true, enumerable: true, configurable: true });
+      if (key === '__proto__')
+        Object.defineProperty(node, key, {
+          value: restored,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
       else node[key] = restored;
     }
   }

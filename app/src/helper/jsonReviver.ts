@@ -9,7 +9,10 @@ function sourceReviver(_key: string, value: unknown, context?: SourceContext): u
 
 function hasSourceAccess(): boolean {
   try {
-    const probe = JSON.parse as (text: string, reviver: (k: string, v: unknown, c?: SourceContext) => unknown) => unknown;
+    const probe = JSON.parse as (
+      text: string,
+      reviver: (k: string, v: unknown, c?: SourceContext) => unknown,
+    ) => unknown;
     return probe('1.0', (_k, _v, c) => c?.source) === '1.0';
   } catch {
     return false;

@@ -14,7 +14,8 @@ export class JsonFloat {
 }
 
 export type JsonObject = { [key: string]: JsonValue };
-export type JsonValue = null | boolean | string | number | bigint | JsonFloat | JsonValue[] | JsonObject;
+export type JsonValue =
+  null | boolean | string | number | bigint | JsonFloat | JsonValue[] | JsonObject;
 
 /** The text is not JSON (or its bytes are not text in the named charset). */
 export class FormatError extends Error {

@@ -12,7 +12,8 @@ function shown(value: unknown): string {
 
 /** A member of a decoded object; absent when missing. Only own members count. */
 export function member(record: unknown, key: string): JsonValue | undefined {
-  if (!isJsonObject(record)) throw new TypeError(`cannot read "${key}" of ${shown(record)}, not an object`);
+  if (!isJsonObject(record))
+    throw new TypeError(`cannot read "${key}" of ${shown(record)}, not an object`);
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
@@ -26,7 +27,8 @@ export function asText(value: unknown, what: string): string | null {
 }
 
 export function asInt(value: unknown, what: string): number | bigint | null {
-  if (typeof value === 'bigint' || (typeof value === 'number' && Number.isInteger(value))) return value;
+  if (typeof value === 'bigint' || (typeof value === 'number' && Number.isInteger(value)))
+    return value;
   return value == null ? null : refuse(what, 'an integer', value);
 }
 
@@ -35,6 +37,9 @@ export function asList(value: unknown, what: string): JsonValue[] | null {
   return value == null ? null : refuse(what, 'a list', value);
 }
 
-export const readText = (record: unknown, key: string): string | null => asText(member(record, key), key);
-export const readInt = (record: unknown, key: string): number | bigint | null => asInt(member(record, key), key);
-export const readList = (record: unknown, key: string): JsonValue[] | null => asList(member(record, key), key);
+export const readText = (record: unknown, key: string): string | null =>
+  asText(member(record, key), key);
+export const readInt = (record: unknown, key: string): number | bigint | null =>
+  asInt(member(record, key), key);
+export const readList = (record: unknown, key: string): JsonValue[] | null =>
+  asList(member(record, key), key);

@@ -57,18 +57,25 @@ function CompanyDrawer({ request }: { request: Promise<JsonValue[] | null> }): R
   );
 }
 
-
 // The platform's standard drawer header: 160 high below the status bar, inset
 // 16 (8 at the bottom), a hairline under it.
 function DrawerHeader(): ReactElement {
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const logo = Asset.fromModule(LOGO);
   return (
-    <View style={[styles.header, { height: 161 + top, paddingTop: 16 + top }]} testID="drawer-header">
+    <View
+      style={[styles.header, { height: 161 + top, paddingTop: 16 + top }]}
+      testID="drawer-header"
+    >
       <Image
         source={LOGO}
         resizeMode="contain"
-        style={{ width: logo.width ?? undefined, height: logo.height ?? undefined, maxWidth: '100%', maxHeight: '100%' }}
+        style={{
+          width: logo.width ?? undefined,
+          height: logo.height ?? undefined,
+          maxWidth: '100%',
+          maxHeight: '100%',
+        }}
         accessibilityIgnoresInvertColors
         accessibilityLabel="شعار velnari"
         testID="drawer-logo"
@@ -78,7 +85,11 @@ function DrawerHeader(): ReactElement {
 }
 
 /** The companies, every row laid out: the list moves with the drawer's scrolling. */
-export function CompanyList({ companies }: { companies: JsonValue[] | null | undefined }): ReactElement {
+export function CompanyList({
+  companies,
+}: {
+  companies: JsonValue[] | null | undefined;
+}): ReactElement {
   return (
     <View testID="company-list">
       {(companies ?? []).map((_, index) => (
@@ -106,14 +117,22 @@ function CompanyRow({ companies, index }: { companies: JsonValue[]; index: numbe
       accessibilityRole="link"
       accessibilityLabel={`اسعار موبايلات ${name ?? ''}`.trim()}
       android_ripple={{ borderless: false }}
-      style={({ pressed }) => [styles.row, pressed && Platform.OS !== 'android' && styles.rowPressed]}
+      style={({ pressed }) => [
+        styles.row,
+        pressed && Platform.OS !== 'android' && styles.rowPressed,
+      ]}
       testID={`company-${index}`}
     >
       <DirectedText direction="ltr" style={[styles.rowTitle, kufi]}>
         {name}
       </DirectedText>
       <View style={styles.trailing}>
-        <NetworkImage uri={image} placeholder={loadingHelper().showLoadingOnly()} maxHeight={ROW_HEIGHT} testID={`company-${index}-logo`} />
+        <NetworkImage
+          uri={image}
+          placeholder={loadingHelper().showLoadingOnly()}
+          maxHeight={ROW_HEIGHT}
+          testID={`company-${index}-logo`}
+        />
       </View>
     </Pressable>
   );

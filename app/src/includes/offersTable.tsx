@@ -25,14 +25,26 @@ export function OffersTable({ offers, productName, logoPlaceholder, onBuy }: Pro
     <View testID="offers">
       {offers.map((_, i) => (
         <ErrorPlaceholder key={i} resetKey={offers}>
-          <OfferRow offer={offers[i]} index={i} productName={productName} logoPlaceholder={logoPlaceholder} onBuy={onBuy} />
+          <OfferRow
+            offer={offers[i]}
+            index={i}
+            productName={productName}
+            logoPlaceholder={logoPlaceholder}
+            onBuy={onBuy}
+          />
         </ErrorPlaceholder>
       ))}
     </View>
   );
 }
 
-function OfferRow({ offer, index, productName, logoPlaceholder, onBuy }: Omit<Props, 'offers'> & { offer: JsonValue; index: number }): ReactElement {
+function OfferRow({
+  offer,
+  index,
+  productName,
+  logoPlaceholder,
+  onBuy,
+}: Omit<Props, 'offers'> & { offer: JsonValue; index: number }): ReactElement {
   const logo = asText(member(offer, 'websiteLogo'), 'websiteLogo');
   const price = textForm(member(offer, 'price')) + ' ' + textForm(member(offer, 'currency'));
   return (
@@ -45,7 +57,11 @@ function OfferRow({ offer, index, productName, logoPlaceholder, onBuy }: Omit<Pr
       </View>
       <View style={[styles.cell, styles.cellLine]} testID={`offer-${index}-cell-2`}>
         {/* The row's shop shows only as its logo: the price tells the offers apart. */}
-        <BuyButton onPress={onBuy} label={`اشتري الان ${productName} بسعر ${price}`} testID={`offer-${index}-buy`} />
+        <BuyButton
+          onPress={onBuy}
+          label={`اشتري الان ${productName} بسعر ${price}`}
+          testID={`offer-${index}-buy`}
+        />
       </View>
     </View>
   );
@@ -55,7 +71,12 @@ const TABLE_BORDER = argb(0x1fffffff);
 
 const styles = StyleSheet.create({
   // One row of three equal cells, the first at the right edge.
-  table: { flexDirection: 'row-reverse', alignItems: 'flex-start', borderWidth: 1, borderColor: TABLE_BORDER },
+  table: {
+    flexDirection: 'row-reverse',
+    alignItems: 'flex-start',
+    borderWidth: 1,
+    borderColor: TABLE_BORDER,
+  },
   cell: { flex: 1, flexBasis: 0, alignItems: 'center' },
   cellLine: { borderRightWidth: 1, borderRightColor: TABLE_BORDER },
 });

@@ -7,7 +7,15 @@ import { colorHelper as homeColorHelper } from '../home';
 import { argb } from '../toolkit/color';
 import { button, buttonLabel, colors, elevation } from '../toolkit/theme';
 
-export function BuyButton({ onPress, label, testID }: { onPress: () => void; label: string; testID: string }): ReactElement {
+export function BuyButton({
+  onPress,
+  label,
+  testID,
+}: {
+  onPress: () => void;
+  label: string;
+  testID: string;
+}): ReactElement {
   return (
     <Pressable
       accessibilityRole="button"
@@ -26,7 +34,11 @@ export function SeeMoreButton({ onPress }: { onPress: () => void }): ReactElemen
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [styles.raised, { backgroundColor: argb(homeColorHelper().redColor) }, pressed && styles.raisedPressed]}
+      style={({ pressed }) => [
+        styles.raised,
+        { backgroundColor: argb(homeColorHelper().redColor) },
+        pressed && styles.raisedPressed,
+      ]}
       testID="see-more"
     >
       <Text style={styles.seeMoreLabel}>شاهد مزيد من المعلومات</Text>
@@ -35,7 +47,12 @@ export function SeeMoreButton({ onPress }: { onPress: () => void }): ReactElemen
 }
 
 const styles = StyleSheet.create({
-  defaultButton: { ...button, borderRadius: 4, backgroundColor: colors.buttonFill, elevation: elevation.raised.elevation },
+  defaultButton: {
+    ...button,
+    borderRadius: 4,
+    backgroundColor: colors.buttonFill,
+    elevation: elevation.raised.elevation,
+  },
   defaultButtonPressed: { backgroundColor: colors.buttonFillPressed },
   defaultButtonLabel: { color: colors.text, fontWeight: buttonLabel.fontWeight },
   raised: { ...button, borderRadius: 4, elevation: elevation.raised.elevation },

@@ -60,11 +60,21 @@ function Details({ record, offers }: { record: OneProduct; offers: JsonValue[] }
 
   const lines = (
     <>
-      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>{'نظام التشغيل:  ' + textForm(record.system)}</DirectedText>
-      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>{'الوزن: ' + textForm(record.weight)}</DirectedText>
-      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>{'مساحة الشاشة: ' + textForm(record.displaySizeShort) + ' بوصة'}</DirectedText>
-      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>{'الشريحة: ' + textForm(record.sim)}</DirectedText>
-      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>{'البطارية: ' + textForm(record.batteryInfo)}</DirectedText>
+      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>
+        {'نظام التشغيل:  ' + textForm(record.system)}
+      </DirectedText>
+      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>
+        {'الوزن: ' + textForm(record.weight)}
+      </DirectedText>
+      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>
+        {'مساحة الشاشة: ' + textForm(record.displaySizeShort) + ' بوصة'}
+      </DirectedText>
+      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>
+        {'الشريحة: ' + textForm(record.sim)}
+      </DirectedText>
+      <DirectedText direction="rtl" style={[styles.specLine, kufi]}>
+        {'البطارية: ' + textForm(record.batteryInfo)}
+      </DirectedText>
       <SeeMoreButton onPress={openPage} />
     </>
   );
@@ -78,8 +88,15 @@ function Details({ record, offers }: { record: OneProduct; offers: JsonValue[] }
   }
   return (
     <View style={styles.column} testID="details">
-      <DirectedText direction="rtl" style={[styles.heading, kufi]}>افضل الاسعار علي مواقع التسوق</DirectedText>
-      <OffersTable offers={offers} productName={textForm(member(summaryOf(state), 'name'))} logoPlaceholder={logoPlaceholder} onBuy={openPage} />
+      <DirectedText direction="rtl" style={[styles.heading, kufi]}>
+        افضل الاسعار علي مواقع التسوق
+      </DirectedText>
+      <OffersTable
+        offers={offers}
+        productName={textForm(member(summaryOf(state), 'name'))}
+        logoPlaceholder={logoPlaceholder}
+        onBuy={openPage}
+      />
       <View style={styles.gap30} />
       {lines}
       <View style={styles.gap50} />

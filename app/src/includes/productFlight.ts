@@ -15,7 +15,11 @@ const LEAVE_WITHIN_MS = 250;
  * measured while it is still there (the browser's stack drops a popped page at
  * once), the copy is put up over it, and only then does the page go.
  */
-export function useReturnFlight(outer: StackNavigation, product: ProductProps, handles: Handles): void {
+export function useReturnFlight(
+  outer: StackNavigation,
+  product: ProductProps,
+  handles: Handles,
+): void {
   const { products, index } = product;
   useEffect(() => {
     let leaving = false;
@@ -34,7 +38,11 @@ export function useReturnFlight(outer: StackNavigation, product: ProductProps, h
         outer.dispatch(event.data.action);
       };
       measureInWindow(box, 0)
-        .then((page) => (page ? flyHero(summaryOf({ products, index }), page, 'pop', timing.flightBack, leave) : leave()))
+        .then((page) =>
+          page
+            ? flyHero(summaryOf({ products, index }), page, 'pop', timing.flightBack, leave)
+            : leave(),
+        )
         .catch(leave);
     });
   }, [outer, products, index, handles]);

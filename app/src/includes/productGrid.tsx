@@ -36,7 +36,13 @@ const RECYCLE_POOL = 24;
 // The tiles a phone's first screen shows: two rows and the start of a third.
 const FIRST_SCREEN_TILES = 6;
 
-export function ProductGrid({ products, settings }: { products: GridProducts; settings: GridSettings }): ReactElement {
+export function ProductGrid({
+  products,
+  settings,
+}: {
+  products: GridProducts;
+  settings: GridSettings;
+}): ReactElement {
   const list = products ?? NO_ITEMS;
   const renderItem = ({ item, index }: ListRenderItemInfo<JsonValue>) => (
     // A tile that cannot use its item fails alone; a recycled cell showing
@@ -65,7 +71,15 @@ export function ProductGrid({ products, settings }: { products: GridProducts; se
   );
 }
 
-function Tile({ products, index, settings }: { products: JsonValue[]; index: number; settings: GridSettings }): ReactElement {
+function Tile({
+  products,
+  index,
+  settings,
+}: {
+  products: JsonValue[];
+  index: number;
+  settings: GridSettings;
+}): ReactElement {
   const navigation = useNavigation<StackNavigation>();
   const [pressed, setPressed] = useState(false);
   const item = products[index];
@@ -73,7 +87,9 @@ function Tile({ products, index, settings }: { products: JsonValue[]; index: num
   const image = readText(item, 'image');
   const name = readText(item, 'name');
   const line =
-    settings.lineUnder === 'company' ? readText(item, 'company') : textForm(member(item, 'price')) + ' ج.م';
+    settings.lineUnder === 'company'
+      ? readText(item, 'company')
+      : textForm(member(item, 'price')) + ' ج.م';
   const palette = settings.colorHelper();
   const red = argb(palette.redColor);
   const open = () => navigation.push('Product', { products, index });
@@ -84,10 +100,17 @@ function Tile({ products, index, settings }: { products: JsonValue[]; index: num
     <View style={styles.cell} testID={`tile-${index}`}>
       {/* Gives the cell its height at the grid's aspect ratio; the cell grows past it
           only when its content needs more, as with large text, so nothing is cut off. */}
-      <View style={[styles.strut, { aspectRatio: settings.aspectRatio }]} testID={`tile-${index}-strut`} />
+      <View
+        style={[styles.strut, { aspectRatio: settings.aspectRatio }]}
+        testID={`tile-${index}-strut`}
+      />
       <View style={[styles.space, { padding: settings.padding }]}>
         <View
-          style={[styles.card, { backgroundColor: argb(palette.whiteColor) }, pressed && Platform.OS !== 'android' && styles.pressed]}
+          style={[
+            styles.card,
+            { backgroundColor: argb(palette.whiteColor) },
+            pressed && Platform.OS !== 'android' && styles.pressed,
+          ]}
           testID={`tile-${index}-card`}
         >
           <View style={styles.gap5x5} />
@@ -127,10 +150,21 @@ function Tile({ products, index, settings }: { products: JsonValue[]; index: num
             accessibilityRole="button"
             accessibilityLabel={`${BUY_NOW} ${spoken}`.trim()}
             android_ripple={RIPPLE}
-            style={({ pressed: down }) => [styles.button, { backgroundColor: red }, down && styles.buttonPressed]}
+            style={({ pressed: down }) => [
+              styles.button,
+              { backgroundColor: red },
+              down && styles.buttonPressed,
+            ]}
             testID={`tile-${index}-buy`}
           >
-            <DirectedText direction="ltr" style={[styles.buttonLabel, kufi, { color: argb(palette.whiteColor), fontSize: settings.buttonLabelSize }]}>
+            <DirectedText
+              direction="ltr"
+              style={[
+                styles.buttonLabel,
+                kufi,
+                { color: argb(palette.whiteColor), fontSize: settings.buttonLabelSize },
+              ]}
+            >
               {BUY_NOW}
             </DirectedText>
           </Pressable>

@@ -1,4 +1,10 @@
-import { DefaultTheme, NavigationContainer, type NavigationContainerRef, NavigationIndependentTree, type ParamListBase } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRef,
+  NavigationIndependentTree,
+  type ParamListBase,
+} from '@react-navigation/native';
 import type { ReactElement, ReactNode, Ref } from 'react';
 
 import { syncBrowserHistory } from './back';

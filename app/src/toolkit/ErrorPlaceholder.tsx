@@ -20,7 +20,9 @@ export class ErrorPlaceholder extends Component<Props, State> {
   }
 
   static getDerivedStateFromProps(props: Props, state: State): Partial<State> | null {
-    return props.resetKey === state.resetKey ? null : { resetKey: props.resetKey, failed: false, error: undefined };
+    return props.resetKey === state.resetKey
+      ? null
+      : { resetKey: props.resetKey, failed: false, error: undefined };
   }
 
   componentDidCatch(error: unknown): void {
@@ -29,12 +31,23 @@ export class ErrorPlaceholder extends Component<Props, State> {
 
   render(): ReactNode {
     if (this.state.failed) {
-      return <View testID="error-placeholder" accessibilityLabel="error" style={[styles.placeholder, this.props.style]} />;
+      return (
+        <View
+          testID="error-placeholder"
+          accessibilityLabel="error"
+          style={[styles.placeholder, this.props.style]}
+        />
+      );
     }
     return this.props.children;
   }
 }
 
 const styles = StyleSheet.create({
-  placeholder: { flex: 1, alignSelf: 'stretch', minHeight: 24, backgroundColor: 'rgb(224, 224, 224)' },
+  placeholder: {
+    flex: 1,
+    alignSelf: 'stretch',
+    minHeight: 24,
+    backgroundColor: 'rgb(224, 224, 224)',
+  },
 });

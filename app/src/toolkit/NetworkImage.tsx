@@ -1,5 +1,12 @@
 import { Image, type ImageErrorEventData, type ImageLoadEventData } from 'expo-image';
-import { type ComponentRef, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ComponentRef,
+  type ReactElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Animated, type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
 
 import { debugLog } from './debugLog';
@@ -30,7 +37,15 @@ const shownThisRun = new Set<string>();
  * A picture from the network at its natural size (one logical pixel per image
  * pixel), scaled down to fit the width it is given, keeping its proportions.
  */
-export function NetworkImage({ uri, placeholder, maxHeight, heroTag, first, label = '', testID }: Props): ReactElement {
+export function NetworkImage({
+  uri,
+  placeholder,
+  maxHeight,
+  heroTag,
+  first,
+  label = '',
+  testID,
+}: Props): ReactElement {
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
   const [available, setAvailable] = useState<number | null>(null);
   const [spinnerGone, setSpinnerGone] = useState(false);
@@ -60,7 +75,9 @@ export function NetworkImage({ uri, placeholder, maxHeight, heroTag, first, labe
   const onLoad = (event: ImageLoadEventData) => {
     const { width, height } = event.source;
     setNatural({ width, height });
-    const inMemory = event.cacheType === 'memory' || (Platform.OS === 'web' && uri !== null && shownThisRun.has(uri));
+    const inMemory =
+      event.cacheType === 'memory' ||
+      (Platform.OS === 'web' && uri !== null && shownThisRun.has(uri));
     if (uri !== null) shownThisRun.add(uri);
     if (inMemory) {
       picture.setValue(1);
@@ -68,10 +85,16 @@ export function NetworkImage({ uri, placeholder, maxHeight, heroTag, first, labe
       setSpinnerGone(true);
       return;
     }
-    Animated.timing(picture, { toValue: 1, duration: PICTURE_FADE_MS, useNativeDriver: Platform.OS !== 'web' }).start();
-    Animated.timing(spinner, { toValue: 0, duration: SPINNER_FADE_MS, useNativeDriver: Platform.OS !== 'web' }).start(
-      ({ finished }) => finished && setSpinnerGone(true),
-    );
+    Animated.timing(picture, {
+      toValue: 1,
+      duration: PICTURE_FADE_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+    Animated.timing(spinner, {
+      toValue: 0,
+      duration: SPINNER_FADE_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start(({ finished }) => finished && setSpinnerGone(true));
   };
 
   const onError = (event: ImageErrorEventData) => {
@@ -82,7 +105,11 @@ export function NetworkImage({ uri, placeholder, maxHeight, heroTag, first, labe
 
   return (
     <View style={styles.slot} onLayout={onLayout} testID={testID}>
-      <View ref={view} collapsable={false} style={[size ?? styles.loading, flying && styles.flying]}>
+      <View
+        ref={view}
+        collapsable={false}
+        style={[size ?? styles.loading, flying && styles.flying]}
+      >
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: picture }]}>
           <Image
             source={uri === null ? null : { uri }}
@@ -109,9 +136,14 @@ export function NetworkImage({ uri, placeholder, maxHeight, heroTag, first, labe
   );
 }
 
-function fitted(natural: { width: number; height: number }, width: number, maxHeight: number | undefined) {
+function fitted(
+  natural: { width: number; height: number },
+  width: number,
+  maxHeight: number | undefined,
+) {
   let scale = Math.min(1, natural.width > 0 ? width / natural.width : 1);
-  if (maxHeight !== undefined && natural.height > 0) scale = Math.min(scale, maxHeight / natural.height);
+  if (maxHeight !== undefined && natural.height > 0)
+    scale = Math.min(scale, maxHeight / natural.height);
   return { width: natural.width * scale, height: natural.height * scale };
 }
 

@@ -1,5 +1,14 @@
 import { useRoute } from '@react-navigation/native';
-import { type ReactElement, type ReactNode, type Ref, useCallback, useContext, useEffect, useImperativeHandle, useState } from 'react';
+import {
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useState,
+} from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -10,9 +19,14 @@ import { useFrameDepth } from './frameDepth';
 import { BackArrowIcon, MenuIcon } from './icons';
 
 /** What a screen key reaches: the frame's drawer. */
-export type ScreenFrameHandle = { openDrawer(): void; closeDrawer(): void; isDrawerOpen(): boolean };
+export type ScreenFrameHandle = {
+  openDrawer(): void;
+  closeDrawer(): void;
+  isDrawerOpen(): boolean;
+};
 
-type Leading = { kind: 'menu'; color?: string } | { kind: 'back'; onPress: () => void } | { kind: 'none' };
+type Leading =
+  { kind: 'menu'; color?: string } | { kind: 'back'; onPress: () => void } | { kind: 'none' };
 
 type Props = {
   frameRef?: Ref<ScreenFrameHandle>;
@@ -38,14 +52,27 @@ export const CLOSE_DRAWER_LABEL = 'اغلاق القائمة';
 const ICON_COLOR = '#ffffff';
 
 /** A page's frame: top bar, optional side drawer from the left, and a body. */
-export function ScreenFrame({ frameRef, barColor, title, leading, actions, drawer, children, testID }: Props): ReactElement {
+export function ScreenFrame({
+  frameRef,
+  barColor,
+  title,
+  leading,
+  actions,
+  drawer,
+  children,
+  testID,
+}: Props): ReactElement {
   const [open, setOpen] = useState(false);
   const { width } = useWindowDimensions();
   const depth = useFrameDepth();
   const routeKey = useRoute().key;
   const openDrawer = useCallback(() => setOpen(true), []);
   const closeDrawer = useCallback(() => setOpen(false), []);
-  useImperativeHandle(frameRef, () => ({ openDrawer, closeDrawer, isDrawerOpen: () => open }), [openDrawer, closeDrawer, open]);
+  useImperativeHandle(frameRef, () => ({ openDrawer, closeDrawer, isDrawerOpen: () => open }), [
+    openDrawer,
+    closeDrawer,
+    open,
+  ]);
 
   // An open drawer of a main-stack page is what the system back action closes first.
   const hasDrawer = drawer !== null;
@@ -59,7 +86,13 @@ export function ScreenFrame({ frameRef, barColor, title, leading, actions, drawe
   // Android); its controls start below it.
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const bar = (
-    <View style={[styles.bar, { backgroundColor: argb(barColor), paddingTop: top, height: BAR_HEIGHT + top }]} testID="top-bar">
+    <View
+      style={[
+        styles.bar,
+        { backgroundColor: argb(barColor), paddingTop: top, height: BAR_HEIGHT + top },
+      ]}
+      testID="top-bar"
+    >
       <View style={styles.leading}>
         {leading.kind === 'menu' && (
           <IconButton label={MENU_LABEL} onPress={openDrawer}>
@@ -102,15 +135,38 @@ export function ScreenFrame({ frameRef, barColor, title, leading, actions, drawe
 }
 
 // The drawer's content is built only while it is open or being opened.
-function DrawerContent({ open, children }: { open: boolean; children: ReactElement | undefined }): ReactElement | null {
+function DrawerContent({
+  open,
+  children,
+}: {
+  open: boolean;
+  children: ReactElement | undefined;
+}): ReactElement | null {
   const [shown, setShown] = useState(open);
   if (open && !shown) setShown(true);
-  return shown ? <View style={styles.drawer} testID="drawer">{children}</View> : null;
+  return shown ? (
+    <View style={styles.drawer} testID="drawer">
+      {children}
+    </View>
+  ) : null;
 }
 
-export function IconButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }): ReactElement {
+export function IconButton({
+  label,
+  onPress,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}): ReactElement {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.iconButton}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.iconButton}
+    >
       {children}
     </Pressable>
   );

@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, type NavigationState, type ParamListBase } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  type NavigationState,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { BackHandler, Platform } from 'react-native';
 
 // The system back action (Android's back, the browser's Back) goes to the main
@@ -42,7 +46,9 @@ export function claimBackButton(): void {
 let historyDepth = 1;
 let ignoredPops = 0;
 
-function mainStackDepth(state: NavigationState | undefined = mainNavigation.getRootState()): number {
+function mainStackDepth(
+  state: NavigationState | undefined = mainNavigation.getRootState(),
+): number {
   return state?.routes.length ?? 1;
 }
 

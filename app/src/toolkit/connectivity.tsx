@@ -13,7 +13,8 @@ export type ConnectivityState = string;
 export const NO_CONNECTION: ConnectivityState = 'none';
 export const QUIET_PERIOD_MS = 3000;
 
-export type GateEvent = { kind: 'state'; state: ConnectivityState } | { kind: 'error'; error: unknown };
+export type GateEvent =
+  { kind: 'state'; state: ConnectivityState } | { kind: 'error'; error: unknown };
 /** The latest delivered event, and a count that grows with every delivery (equal states included). */
 export type Gate = { latest: GateEvent | null; delivery: number };
 
@@ -24,7 +25,8 @@ export function isConnected(state: ConnectivityState): boolean {
 // Chromium reports going offline as type 'unknown' with isConnected false, so the
 // flag decides as much as the type does.
 export function connectivityOf(info: NetInfoState): ConnectivityState {
-  if (typeof info !== 'object' || info === null) throw new TypeError(`not a connectivity state: ${textForm(info)}`);
+  if (typeof info !== 'object' || info === null)
+    throw new TypeError(`not a connectivity state: ${textForm(info)}`);
   return info.isConnected === false || info.type === 'none' ? NO_CONNECTION : String(info.type);
 }
 
@@ -117,8 +119,17 @@ export function ConnectivityGate({ children }: { children: BodyBuilder }): React
   );
 }
 
-function GateBody({ event, delivery, build }: { event: GateEvent; delivery: number; build: BodyBuilder }): ReactNode {
-  if (event.kind === 'error') throw event.error instanceof Error ? event.error : new Error(textForm(event.error));
+function GateBody({
+  event,
+  delivery,
+  build,
+}: {
+  event: GateEvent;
+  delivery: number;
+  build: BodyBuilder;
+}): ReactNode {
+  if (event.kind === 'error')
+    throw event.error instanceof Error ? event.error : new Error(textForm(event.error));
   return build(event.state, delivery);
 }
 

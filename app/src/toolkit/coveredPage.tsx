@@ -12,11 +12,23 @@ type PageNavigation = {
  * flight back); on the web it is made inert, so neither the Tab key nor a screen
  * reader lands on controls that cannot be seen.
  */
-export function coveredPageLayout({ children, navigation }: { children: ReactNode; navigation: PageNavigation }): ReactElement {
+export function coveredPageLayout({
+  children,
+  navigation,
+}: {
+  children: ReactNode;
+  navigation: PageNavigation;
+}): ReactElement {
   return <InertWhenCovered navigation={navigation}>{children}</InertWhenCovered>;
 }
 
-function InertWhenCovered({ children, navigation }: { children: ReactNode; navigation: PageNavigation }): ReactElement {
+function InertWhenCovered({
+  children,
+  navigation,
+}: {
+  children: ReactNode;
+  navigation: PageNavigation;
+}): ReactElement {
   const page = useRef<ComponentRef<typeof View>>(null);
   useEffect(() => {
     const element = page.current as unknown as HTMLElement | null;

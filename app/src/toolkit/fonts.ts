@@ -7,7 +7,10 @@ export const DROID_KUFI = 'DroidKufi';
 
 export const fonts = {
   // On the web, text is drawn in the fallback face until the file has arrived.
-  [DROID_KUFI]: { uri: require('../../assets/fonts/NotoKufiArabic_400Regular.ttf'), display: FontDisplay.SWAP },
+  [DROID_KUFI]: {
+    uri: require('../../assets/fonts/NotoKufiArabic_400Regular.ttf'),
+    display: FontDisplay.SWAP,
+  },
 };
 
 /** Whether the face has arrived; the root says so once it has loaded it. */

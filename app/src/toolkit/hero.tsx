@@ -1,7 +1,9 @@
 // Shared-element tags: a picture is tagged with the product summary object
 // itself, so two items with equal contents never pair with each other's pictures.
 /** A view whose rectangle in the window can be asked for. */
-export type Measurable = { measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void };
+export type Measurable = {
+  measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
+};
 
 export type HeroRect = { x: number; y: number; width: number; height: number };
 

@@ -1,7 +1,15 @@
 // The flight of a tagged picture between its tile and the details page, drawn
 // on a layer above every page. Tags are compared by identity (see ./hero).
 import { Image } from 'expo-image';
-import { type ComponentRef, type ReactElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ComponentRef,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { type HeroRect, heroSourceFor, type Measurable } from './hero';
@@ -44,10 +52,20 @@ function subscribe(changed: () => void): () => void {
 
 /** Whether the picture tagged `tag` is in flight, so its place must show nothing. */
 export function useHeroHidden(tag: unknown): boolean {
-  return useSyncExternalStore(subscribe, () => typeof tag === 'object' && tag !== null && flying.has(tag));
+  return useSyncExternalStore(
+    subscribe,
+    () => typeof tag === 'object' && tag !== null && flying.has(tag),
+  );
 }
 
-type Flight = { id: number; uri: string | null; from: HeroRect; to: HeroRect; duration: number; done: () => void };
+type Flight = {
+  id: number;
+  uri: string | null;
+  from: HeroRect;
+  to: HeroRect;
+  duration: number;
+  done: () => void;
+};
 type Host = { start(flight: Flight): void; origin(): Promise<{ x: number; y: number }> };
 
 let host: Host | null = null;
@@ -136,7 +154,13 @@ export function HeroOverlay(): ReactElement {
   );
 }
 
-function FlyingPicture({ flight, onLanded }: { flight: Flight; onLanded: (f: Flight) => void }): ReactElement {
+function FlyingPicture({
+  flight,
+  onLanded,
+}: {
+  flight: Flight;
+  onLanded: (f: Flight) => void;
+}): ReactElement {
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     // A straight path on the standard ease-in-out curve; layout values cannot use the native driver.
@@ -149,7 +173,8 @@ function FlyingPicture({ flight, onLanded }: { flight: Flight; onLanded: (f: Fli
     run.start(() => onLanded(flight));
     return () => run.stop();
   }, [flight, progress, onLanded]);
-  const between = (a: number, b: number) => progress.interpolate({ inputRange: [0, 1], outputRange: [a, b] });
+  const between = (a: number, b: number) =>
+    progress.interpolate({ inputRange: [0, 1], outputRange: [a, b] });
   const { from, to } = flight;
   return (
     <Animated.View

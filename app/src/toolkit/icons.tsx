@@ -12,13 +12,22 @@ export function MenuIcon({ color }: { color: string }): ReactElement {
   );
 }
 
-export function ChevronIcon({ color, pointing }: { color: string; pointing: 'forward' | 'back' }): ReactElement {
+export function ChevronIcon({
+  color,
+  pointing,
+}: {
+  color: string;
+  pointing: 'forward' | 'back';
+}): ReactElement {
   return (
     <View style={styles.box}>
       <View
         style={[
           styles.chevron,
-          { borderColor: color, transform: [{ rotate: pointing === 'forward' ? '45deg' : '-135deg' }] },
+          {
+            borderColor: color,
+            transform: [{ rotate: pointing === 'forward' ? '45deg' : '-135deg' }],
+          },
         ]}
       />
     </View>

@@ -17,10 +17,19 @@ export const pageBase: StackNavigationOptions = {
  */
 export function standardPage(): StackNavigationOptions {
   if (Platform.OS === 'web') return { ...pageBase, animation: 'none' };
-  const preset = Platform.OS === 'ios' ? TransitionPresets.SlideFromRightIOS : TransitionPresets.DefaultTransition;
+  const preset =
+    Platform.OS === 'ios'
+      ? TransitionPresets.SlideFromRightIOS
+      : TransitionPresets.DefaultTransition;
   const own = preset.transitionSpec.open;
   // Android's own curve where the preset has one; iOS's is a spring, so its ease-out stands in.
-  const easing = own.animation === 'timing' && own.config.easing ? own.config.easing : Easing.out(Easing.poly(4));
-  const spec: NonNullable<StackNavigationOptions['transitionSpec']>['open'] = { animation: 'timing', config: { duration: timing.page, easing } };
+  const easing =
+    own.animation === 'timing' && own.config.easing
+      ? own.config.easing
+      : Easing.out(Easing.poly(4));
+  const spec: NonNullable<StackNavigationOptions['transitionSpec']>['open'] = {
+    animation: 'timing',
+    config: { duration: timing.page, easing },
+  };
   return { ...pageBase, ...preset, transitionSpec: { open: spec, close: spec } };
 }

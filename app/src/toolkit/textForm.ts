@@ -49,7 +49,9 @@ export function textForm(value: unknown): string {
   }
   if (typeof value === 'object' && isMap(value)) {
     const record = value as Record<string, unknown>;
-    return `{${Object.keys(record).map((k) => `${k}: ${textForm(record[k])}`).join(', ')}}`;
+    return `{${Object.keys(record)
+      .map((k) => `${k}: ${textForm(record[k])}`)
+      .join(', ')}}`;
   }
   return fallback(value);
 }

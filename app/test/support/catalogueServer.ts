@@ -27,18 +27,27 @@ export type CatalogueServer = {
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
-export async function startCatalogueServer(routes: Record<string, Route> = {}): Promise<CatalogueServer> {
+export async function startCatalogueServer(
+  routes: Record<string, Route> = {},
+): Promise<CatalogueServer> {
   let table = new Map(Object.entries(routes));
   const requests: string[] = [];
   const server = http.createServer(async (req, res) => {
     const path = req.url ?? '';
     requests.push(path);
     const route = table.get(path) ?? table.get('*');
-    const answer: Answer = !route ? { status: 404, body: { error: 'no route' } } : typeof route === 'function' ? await route(path) : route;
+    const answer: Answer = !route
+      ? { status: 404, body: { error: 'no route' } }
+      : typeof route === 'function'
+        ? await route(path)
+        : route;
     if (answer.delay) await answer.delay.catch(() => undefined);
     const isRaw = typeof answer.body === 'string' || answer.body instanceof Uint8Array;
     const body = isRaw ? (answer.body as string | Uint8Array) : JSON.stringify(answer.body ?? null);
-    res.writeHead(answer.status ?? 200, answer.headers ?? (isRaw ? {} : { 'Content-Type': JSON_UTF8 }));
+    res.writeHead(
+      answer.status ?? 200,
+      answer.headers ?? (isRaw ? {} : { 'Content-Type': JSON_UTF8 }),
+    );
     res.end(body);
   });
   server.keepAliveTimeout = 1;

@@ -13,7 +13,10 @@ for (const kind of ['error', 'warn'] as const satisfies readonly Kind[]) {
     const text = format(...args);
     if (kind === 'error' && expected) expected.push(text);
     // Where it was called from: a late timer's stack says which code it was.
-    else unexpected.push(`console.${kind}: ${text}\n${new Error().stack?.split('\n').slice(2, 14).join('\n')}`);
+    else
+      unexpected.push(
+        `console.${kind}: ${text}\n${new Error().stack?.split('\n').slice(2, 14).join('\n')}`,
+      );
   });
 }
 
@@ -23,7 +26,8 @@ function check() {
   const seen = unexpected;
   unexpected = [];
   expected = null;
-  if (seen.length > 0) throw new Error(`${seen.length} unexpected console output(s):\n\n${seen.join('\n\n')}`);
+  if (seen.length > 0)
+    throw new Error(`${seen.length} unexpected console output(s):\n\n${seen.join('\n\n')}`);
 }
 afterEach(check);
 afterAll(check);

@@ -15,7 +15,8 @@ class RealFetchEnvironment extends Base {
   // an update the test left outside act.
   async handleTestEvent(event, state) {
     if (event.name === 'test_fn_start') this.global.IS_REACT_ACT_ENVIRONMENT = true;
-    if (event.name === 'test_fn_success' || event.name === 'test_fn_failure') this.global.IS_REACT_ACT_ENVIRONMENT = false;
+    if (event.name === 'test_fn_success' || event.name === 'test_fn_failure')
+      this.global.IS_REACT_ACT_ENVIRONMENT = false;
     await super.handleTestEvent?.(event, state);
   }
 }

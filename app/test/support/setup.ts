@@ -4,13 +4,23 @@ import 'react-native-gesture-handler/jestSetup';
 // Node's fetch replaces the platform stub: requests in tests are real.
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
 if (nodeFetch) {
-  Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
+  Object.defineProperty(globalThis, 'fetch', {
+    value: nodeFetch,
+    writable: true,
+    configurable: true,
+  });
 }
 
 // Its UI-runtime hookup needs the native worklet runtime; the web's no-op stands in.
 jest.mock('react-native-gesture-handler/src/handlers/gestures/installUIRuntimeBindings', () =>
-  jest.requireActual('react-native-gesture-handler/src/handlers/gestures/installUIRuntimeBindings.web'),
+  jest.requireActual(
+    'react-native-gesture-handler/src/handlers/gestures/installUIRuntimeBindings.web',
+  ),
 );
-jest.mock('react-native-gesture-handler/lib/module/handlers/gestures/installUIRuntimeBindings', () =>
-  jest.requireActual('react-native-gesture-handler/lib/module/handlers/gestures/installUIRuntimeBindings.web'),
+jest.mock(
+  'react-native-gesture-handler/lib/module/handlers/gestures/installUIRuntimeBindings',
+  () =>
+    jest.requireActual(
+      'react-native-gesture-handler/lib/module/handlers/gestures/installUIRuntimeBindings.web',
+    ),
 );

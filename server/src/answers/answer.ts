@@ -12,9 +12,13 @@ export const COMPRESS_MIN_BYTES = 1024;
 
 const COMPRESSORS: Record<Coding, (b: Buffer) => Buffer> = {
   // Quality 6: nearly the size of 9-11 at a twentieth of the time, so a large catalogue stays quick to serve after a change.
-  br: (b) => zlib.brotliCompressSync(b, {
-    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length },
-  }),
+  br: (b) =>
+    zlib.brotliCompressSync(b, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 6,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length,
+      },
+    }),
   gzip: (b) => zlib.gzipSync(b, { level: 9 }),
 };
 const TAG_SUFFIX: Record<Coding, string> = { br: '-br', gzip: '-gz' };
@@ -42,7 +46,10 @@ export class Answer {
    * gzip bytes must never be told they are current for a client that asked for none.
    */
   in(coding: Coding): Form {
-    return (this.encoded[coding] ??= { body: COMPRESSORS[coding](this.body), etag: `"${this.tag}${TAG_SUFFIX[coding]}"` });
+    return (this.encoded[coding] ??= {
+      body: COMPRESSORS[coding](this.body),
+      etag: `"${this.tag}${TAG_SUFFIX[coding]}"`,
+    });
   }
 }
 

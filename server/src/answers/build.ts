@@ -35,7 +35,10 @@ export type Answers = {
 };
 
 export type BuildOptions = {
-  publicUrl: string; newestLimit: number; offerMaxAgeDays: number; now: number;
+  publicUrl: string;
+  newestLimit: number;
+  offerMaxAgeDays: number;
+  now: number;
   /** A product's prices seen at or after `since`, by shop then time; null once the catalogue is no longer the snapshot's. */
   history: (productId: number, since: number) => Promise<HistoryRow[] | null>;
   clock: () => number;
@@ -45,7 +48,8 @@ export type BuildOptions = {
 export const MOVED = Symbol('catalogue moved');
 
 /** The oldest time an offer may have been seen and still count at `now`. */
-export const offersSince = (now: number, offerMaxAgeDays: number): number => now - offerMaxAgeDays * DAY_MS;
+export const offersSince = (now: number, offerMaxAgeDays: number): number =>
+  now - offerMaxAgeDays * DAY_MS;
 /** The oldest price the product pages show at `now`. */
 export const historySince = (now: number): number => now - HISTORY_WINDOW_DAYS * DAY_MS;
 
@@ -67,7 +71,10 @@ function bounded<K, V>(size: number, make: (key: K) => V): (key: K) => V {
 }
 
 /** Builds the answers from a snapshot read with offersSince(now, offerMaxAgeDays). */
-export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offerMaxAgeDays, history, clock }: BuildOptions): Answers {
+export function buildAnswers(
+  snapshot: Snapshot,
+  { publicUrl, newestLimit, offerMaxAgeDays, history, clock }: BuildOptions,
+): Answers {
   const { companies, shops, products, offers } = snapshot;
   const ownOrigin = new URL(publicUrl).origin;
   const pictureOrigins = new Set<string>();
@@ -89,7 +96,8 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
   for (let i = 0; i < offers.length;) {
     const product = offers[i]!.product_id;
     let j = i;
-    for (; j < offers.length && offers[j]!.product_id === product; j++) expiresAt = Math.min(expiresAt, offers[j]!.seen_at + maxAge + 1);
+    for (; j < offers.length && offers[j]!.product_id === product; j++)
+      expiresAt = Math.min(expiresAt, offers[j]!.seen_at + maxAge + 1);
     if (j - i > 1) {
       const group = offers.slice(i, j).sort((a, b) => a.price - b.price || a.shop_id - b.shop_id);
       for (let k = 0; k < group.length; k++) offers[i + k] = group[k]!;
@@ -110,7 +118,12 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
       const last = series[series.length - 1];
       const point = { price: h.price, seenAt: h.seen_at };
       if (last?.shopId === h.shop_id) last.points.push(point);
-      else series.push({ shop: shopOf.get(h.shop_id)?.name ?? '', shopId: h.shop_id, points: [point] });
+      else
+        series.push({
+          shop: shopOf.get(h.shop_id)?.name ?? '',
+          shopId: h.shop_id,
+          points: [point],
+        });
     }
     return series;
   };
@@ -126,21 +139,31 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
     if (range !== undefined) {
       for (let i = range[0]; i < range[1]; i++) {
         const o = offers[i]!;
-        if (o.currency === EGP) { sum += o.price; count++; }
+        if (o.currency === EGP) {
+          sum += o.price;
+          count++;
+        }
       }
     }
     const price = count > 0 ? Math.round(sum / count) : p.list_price;
     productOf.set(p.id, { row: p, price });
     if (p.page !== null) pageOrigins.add(new URL(p.page).origin);
-    const item: ListItem = { id: p.id, name: p.name, company: p.company_name, price, image: media(p.picture) };
+    const item: ListItem = {
+      id: p.id,
+      name: p.name,
+      company: p.company_name,
+      price,
+      image: media(p.picture),
+    };
     if (newest.length < newestLimit) newest.push(item);
     listsByCompany.get(p.company_id)?.push(item);
   }
 
-  const shopsOffers = (id: number) => offersOf(id).map((o) => {
-    const shop = shopOf.get(o.shop_id) ?? { name: '', logo: '' };
-    return { shop, price: o.price, currency: o.currency, seenAt: o.seen_at };
-  });
+  const shopsOffers = (id: number) =>
+    offersOf(id).map((o) => {
+      const shop = shopOf.get(o.shop_id) ?? { name: '', logo: '' };
+      return { shop, price: o.price, currency: o.currency, seenAt: o.seen_at };
+    });
 
   const product = bounded(PRODUCT_CACHE_SIZE, (id: number): Answer | null => {
     const found = productOf.get(id);
@@ -151,7 +174,11 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
       company: p.company_name,
       price,
       fullLink: p.page ?? `${publicUrl}/products/${p.id}`,
-      scrapingPrices: shopsOffers(id).map((o) => ({ websiteLogo: o.shop.logo, price: o.price, currency: o.currency })),
+      scrapingPrices: shopsOffers(id).map((o) => ({
+        websiteLogo: o.shop.logo,
+        price: o.price,
+        currency: o.currency,
+      })),
       weight: p.weight,
       system: p.system,
       displaysize_short: String(p.display_size),
@@ -162,31 +189,44 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
   });
 
   /** The page and when its oldest price leaves the window, and the page with it. */
-  const makePage = async (id: number, now: number): Promise<{ page: Answer | null | typeof MOVED; until: number }> => {
+  const makePage = async (
+    id: number,
+    now: number,
+  ): Promise<{ page: Answer | null | typeof MOVED; until: number }> => {
     const found = productOf.get(id);
     if (found === undefined) return { page: null, until: Infinity };
     const rows = await history(id, historySince(now));
     if (rows === null) return { page: MOVED, until: Infinity };
     let until = Infinity;
-    for (const h of rows) if (h.currency === EGP) until = Math.min(until, h.seen_at + HISTORY_WINDOW_DAYS * DAY_MS + 1);
+    for (const h of rows)
+      if (h.currency === EGP) until = Math.min(until, h.seen_at + HISTORY_WINDOW_DAYS * DAY_MS + 1);
     const { row: p, price } = found;
-    return { until, page: htmlAnswer(productPage({
-      name: p.name,
-      company: p.company_name,
-      companyLogo: logoOf.get(p.company_id) ?? '',
-      picture: media(p.picture),
-      price,
-      listPrice: p.list_price,
-      weight: p.weight,
-      system: p.system,
-      displaySize: String(p.display_size),
-      sim: p.sim,
-      battery: p.battery,
-      offers: shopsOffers(id).map((o) => ({
-        shopName: o.shop.name, shopLogo: o.shop.logo, price: o.price, currency: o.currency, seenAt: o.seenAt,
-      })),
-      history: seriesOf(rows),
-    })) };
+    return {
+      until,
+      page: htmlAnswer(
+        productPage({
+          name: p.name,
+          company: p.company_name,
+          companyLogo: logoOf.get(p.company_id) ?? '',
+          picture: media(p.picture),
+          price,
+          listPrice: p.list_price,
+          weight: p.weight,
+          system: p.system,
+          displaySize: String(p.display_size),
+          sim: p.sim,
+          battery: p.battery,
+          offers: shopsOffers(id).map((o) => ({
+            shopName: o.shop.name,
+            shopLogo: o.shop.logo,
+            price: o.price,
+            currency: o.currency,
+            seenAt: o.seenAt,
+          })),
+          history: seriesOf(rows),
+        }),
+      ),
+    };
   };
   // Kept as promises, so requests for a page being made share its one read; a failed or moved one is not kept.
   type KeptPage = { page: Promise<Answer | null | typeof MOVED>; until: number };
@@ -201,7 +241,9 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
         return hit.page;
       }
     }
-    const forget = () => { if (pages.get(id) === kept) pages.delete(id); };
+    const forget = () => {
+      if (pages.get(id) === kept) pages.delete(id);
+    };
     const kept: KeptPage = {
       page: makePage(id, now).then(
         (made) => {
@@ -231,7 +273,11 @@ export function buildAnswers(snapshot: Snapshot, { publicUrl, newestLimit, offer
     if (answer === undefined) companyAnswers.set(id, (answer = jsonAnswer(list)));
     return answer;
   };
-  const makers: Maker[] = companies.map((c) => ({ id: c.id, name_ar: c.name_ar, image: media(c.logo) }));
+  const makers: Maker[] = companies.map((c) => ({
+    id: c.id,
+    name_ar: c.name_ar,
+    image: media(c.logo),
+  }));
 
   return {
     newest: jsonAnswer(newest),

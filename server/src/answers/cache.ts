@@ -74,7 +74,9 @@ export class AnswerCache {
       // A newer catalogue is in the store: build it now rather than wait to hear of it.
       if (this.#last === answers) this.invalidate();
     }
-    throw new Error(`the catalogue changed ${PAGE_TRIES} times while product ${id}'s page was read`);
+    throw new Error(
+      `the catalogue changed ${PAGE_TRIES} times while product ${id}'s page was read`,
+    );
   }
 
   async #build(): Promise<Answers> {
@@ -84,9 +86,15 @@ export class AnswerCache {
       const now = this.#now();
       const { newestLimit, offerMaxAgeDays } = this.#options;
       const snapshot = await this.#store.snapshot(offersSince(now, offerMaxAgeDays));
-      const history = (productId: number, since: number) => this.#store.productHistory(productId, since, snapshot.version);
+      const history = (productId: number, since: number) =>
+        this.#store.productHistory(productId, since, snapshot.version);
       const answers = buildAnswers(snapshot, {
-        publicUrl: this.#options.publicUrl(), newestLimit, offerMaxAgeDays, now, history, clock: this.#now,
+        publicUrl: this.#options.publicUrl(),
+        newestLimit,
+        offerMaxAgeDays,
+        now,
+        history,
+        clock: this.#now,
       });
       this.#options.onBuild?.({ answers, ms: performance.now() - started });
       // Whole either way; taken as current only if nothing changed while it was read.

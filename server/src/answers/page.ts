@@ -1,7 +1,7 @@
 // The small Arabic page each product has, opened by the app's in-app viewer.
 // Self-contained (inline styles, images from this server) so it works offline.
 import { EGP } from '../catalogue/validate.ts';
-import { type Series, drawable, priceChart, priceText, shortDay, swatch } from './chart.ts';
+import { drawable, priceChart, priceText, type Series, shortDay, swatch } from './chart.ts';
 import { escapeHtml } from './html.ts';
 
 export { escapeHtml };
@@ -36,8 +36,17 @@ figcaption{color:#5b6477;font-size:.9rem;margin-bottom:.3rem}
 
 /** What a page shows; addresses already absolute. */
 export type PageProduct = {
-  name: string; company: string; companyLogo: string; picture: string; price: number; listPrice: number;
-  weight: string; system: string; displaySize: string; sim: string; battery: string;
+  name: string;
+  company: string;
+  companyLogo: string;
+  picture: string;
+  price: number;
+  listPrice: number;
+  weight: string;
+  system: string;
+  displaySize: string;
+  sim: string;
+  battery: string;
   offers: { shopName: string; shopLogo: string; price: number; currency: string; seenAt: number }[];
   /** Prices in pounds seen in the last HISTORY_WINDOW_DAYS, one series per shop. */
   history: Series[];
@@ -46,34 +55,46 @@ export type PageProduct = {
 /** What the buyer asks first: the best price now, and how it compares with the last months. */
 function priceNow(p: PageProduct): string {
   const best = p.offers.filter((o) => o.currency === EGP).sort((a, b) => a.price - b.price)[0];
-  const lines = [best === undefined
-    ? '<p>لا توجد عروض حالية بالجنيه المصري.</p>'
-    : `<p>أقل سعر الآن: <strong>${escapeHtml(priceText(best.price))}</strong> في ${escapeHtml(best.shopName)}</p>`];
+  const lines = [
+    best === undefined
+      ? '<p>لا توجد عروض حالية بالجنيه المصري.</p>'
+      : `<p>أقل سعر الآن: <strong>${escapeHtml(priceText(best.price))}</strong> في ${escapeHtml(best.shopName)}</p>`,
+  ];
   const seen = p.history.flatMap((s) => s.points.map((pt) => pt.price));
   if (seen.length > 0) {
-    lines.push(`<p>في آخر ${HISTORY_WINDOW_DAYS} يومًا: أقل سعر <strong>${escapeHtml(priceText(Math.min(...seen)))}</strong>` +
-      `، وأعلى سعر <strong>${escapeHtml(priceText(Math.max(...seen)))}</strong></p>`);
+    lines.push(
+      `<p>في آخر ${HISTORY_WINDOW_DAYS} يومًا: أقل سعر <strong>${escapeHtml(priceText(Math.min(...seen)))}</strong>` +
+        `، وأعلى سعر <strong>${escapeHtml(priceText(Math.max(...seen)))}</strong></p>`,
+    );
   }
   if (!drawable(p.history)) {
-    lines.push(`<p class="none">لا يوجد ما يكفي من الأسعار المسجلة في آخر ${HISTORY_WINDOW_DAYS} يومًا لرسم تطور السعر.</p>`);
+    lines.push(
+      `<p class="none">لا يوجد ما يكفي من الأسعار المسجلة في آخر ${HISTORY_WINDOW_DAYS} يومًا لرسم تطور السعر.</p>`,
+    );
     return `<section class="now" aria-label="السعر الآن">\n${lines.join('\n')}\n</section>`;
   }
   const shown = p.history.filter((s) => s.points.length > 0);
   const times = shown.flatMap((s) => s.points.map((pt) => pt.seenAt));
-  const label = `تطور سعر ${p.name} في ${shown.length === 1 ? 'متجر واحد' : `${shown.length} متاجر`}` +
+  const label =
+    `تطور سعر ${p.name} في ${shown.length === 1 ? 'متجر واحد' : `${shown.length} متاجر`}` +
     ` من ${shortDay(Math.min(...times))} إلى ${shortDay(Math.max(...times))}`;
   // The legend is also the chart's text form: each shop's first and latest price.
-  const legend = shown.map((s, i) => {
-    const pts = [...s.points].sort((a, b) => a.seenAt - b.seenAt);
-    const from = pts[0]!;
-    const to = pts[pts.length - 1]!;
-    const change = pts.length === 1
-      ? `${priceText(from.price)} (${shortDay(from.seenAt)})`
-      : `من ${priceText(from.price)} (${shortDay(from.seenAt)}) إلى ${priceText(to.price)} (${shortDay(to.seenAt)})`;
-    return `<li>${swatch(i)}${escapeHtml(`${s.shop}: ${change}`)}</li>`;
-  }).join('');
-  lines.push(`<figure>\n<figcaption>سعر كل متجر في آخر ${HISTORY_WINDOW_DAYS} يومًا</figcaption>\n` +
-    `${priceChart(shown, label)}\n<ul class="legend">${legend}</ul>\n</figure>`);
+  const legend = shown
+    .map((s, i) => {
+      const pts = [...s.points].sort((a, b) => a.seenAt - b.seenAt);
+      const from = pts[0]!;
+      const to = pts[pts.length - 1]!;
+      const change =
+        pts.length === 1
+          ? `${priceText(from.price)} (${shortDay(from.seenAt)})`
+          : `من ${priceText(from.price)} (${shortDay(from.seenAt)}) إلى ${priceText(to.price)} (${shortDay(to.seenAt)})`;
+      return `<li>${swatch(i)}${escapeHtml(`${s.shop}: ${change}`)}</li>`;
+    })
+    .join('');
+  lines.push(
+    `<figure>\n<figcaption>سعر كل متجر في آخر ${HISTORY_WINDOW_DAYS} يومًا</figcaption>\n` +
+      `${priceChart(shown, label)}\n<ul class="legend">${legend}</ul>\n</figure>`,
+  );
   return `<section class="now" aria-label="السعر الآن">\n${lines.join('\n')}\n</section>`;
 }
 
@@ -86,14 +107,21 @@ export function productPage(p: PageProduct): string {
     ['حجم الشاشة', `${p.displaySize} بوصة`],
     ['الشريحة', p.sim],
     ['البطارية', p.battery],
-  ].map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`).join('\n');
+  ]
+    .map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`)
+    .join('\n');
 
-  const offers = p.offers.length === 0
-    ? '<p class="none">لا توجد عروض حالية من المتاجر لهذا الهاتف.</p>'
-    : `<table>\n<tr><th>المتجر</th><th>السعر</th><th>آخر تحديث</th></tr>\n${p.offers.map((o) =>
-      `<tr class="offer"><td><img src="${escapeHtml(o.shopLogo)}" alt="">${escapeHtml(o.shopName)}</td>` +
-      `<td>${escapeHtml(o.price)} ${escapeHtml(o.currency)}</td>` +
-      `<td>${escapeHtml(day.format(o.seenAt))}</td></tr>`).join('\n')}\n</table>`;
+  const offers =
+    p.offers.length === 0
+      ? '<p class="none">لا توجد عروض حالية من المتاجر لهذا الهاتف.</p>'
+      : `<table>\n<tr><th>المتجر</th><th>السعر</th><th>آخر تحديث</th></tr>\n${p.offers
+          .map(
+            (o) =>
+              `<tr class="offer"><td><img src="${escapeHtml(o.shopLogo)}" alt="">${escapeHtml(o.shopName)}</td>` +
+              `<td>${escapeHtml(o.price)} ${escapeHtml(o.currency)}</td>` +
+              `<td>${escapeHtml(day.format(o.seenAt))}</td></tr>`,
+          )
+          .join('\n')}\n</table>`;
 
   return `<!doctype html>
 <html lang="ar" dir="rtl">

@@ -2,7 +2,9 @@
 // (CSV or TSV with a header row). The whole file is checked before anything is
 // written, so a bad line leaves the shop's offers as they were.
 import fs from 'node:fs';
+
 import { CsvError, parse } from 'csv-parse/sync';
+
 import type { CatalogueStore, FeedTargets, ShopOffer } from '../store/store.ts';
 import { normalGtin } from './gtin.ts';
 import { EGP } from './validate.ts';
@@ -18,7 +20,8 @@ export class FeedError extends Error {
 
   constructor(errors: string[]) {
     const shown = errors.slice(0, MAX_ERRORS);
-    const more = errors.length > shown.length ? [`... and ${errors.length - shown.length} more`] : [];
+    const more =
+      errors.length > shown.length ? [`... and ${errors.length - shown.length} more`] : [];
     super(`invalid feed:\n  ${[...shown, ...more].join('\n  ')}`);
     this.errors = errors;
   }
@@ -48,13 +51,19 @@ export type CheckedFeed = {
  * Checks a whole feed against the catalogue's products. Throws FeedError naming
  * every bad line and column; returns the offers of the rows in stock.
  */
-export function checkFeed(text: string, targets: Pick<FeedTargets, 'products' | 'gtins'>): CheckedFeed {
+export function checkFeed(
+  text: string,
+  targets: Pick<FeedTargets, 'products' | 'gtins'>,
+): CheckedFeed {
   const firstLine = text.slice(0, text.search(/\r?\n|$/));
   const delimiter = firstLine.includes('\t') ? '\t' : ',';
   let records: { record: string[]; info: { lines: number; empty_lines: number } }[];
   try {
     records = parse(text, {
-      bom: true, delimiter, info: true, skip_empty_lines: true,
+      bom: true,
+      delimiter,
+      info: true,
+      skip_empty_lines: true,
       // Tab-separated feeds do not quote: a title may hold a lone '"' (6.7" screen).
       quote: delimiter === '\t' ? false : '"',
     }) as unknown as typeof records; // with `info`, each record comes with where it was read
@@ -63,18 +72,23 @@ export function checkFeed(text: string, targets: Pick<FeedTargets, 'products' | 
     throw new FeedError([csvProblem(err)]);
   }
   const [header, ...body] = records;
-  if (header === undefined) throw new FeedError(['line 1: expected a header row naming the columns']);
+  if (header === undefined)
+    throw new FeedError(['line 1: expected a header row naming the columns']);
 
   const names = header.record.map((n) => n.trim().toLowerCase());
   const errors: string[] = [];
   const column = new Map<string, number>();
   names.forEach((n, i) => {
-    if (column.has(n)) errors.push(`line ${header.info.lines}, column ${i + 1}: a second column named "${n}"`);
+    if (column.has(n))
+      errors.push(`line ${header.info.lines}, column ${i + 1}: a second column named "${n}"`);
     else column.set(n, i);
   });
-  for (const n of REQUIRED) if (!column.has(n)) errors.push(`line ${header.info.lines}: missing column "${n}"`);
+  for (const n of REQUIRED)
+    if (!column.has(n)) errors.push(`line ${header.info.lines}: missing column "${n}"`);
   if (!column.has('gtin') && !column.has('product_id')) {
-    errors.push(`line ${header.info.lines}: missing column "gtin" or "product_id" (one of them names the product)`);
+    errors.push(
+      `line ${header.info.lines}: missing column "gtin" or "product_id" (one of them names the product)`,
+    );
   }
   if (errors.length > 0) throw new FeedError(errors);
 
@@ -97,16 +111,18 @@ export function checkFeed(text: string, targets: Pick<FeedTargets, 'products' | 
     };
 
     const id = cell('id');
-    if (id === '' || id.length > MAX_ID) fail('id', `expected the shop's item id, 1 to ${MAX_ID} characters`);
+    if (id === '' || id.length > MAX_ID)
+      fail('id', `expected the shop's item id, 1 to ${MAX_ID} characters`);
     else if (seenIds.has(id)) fail('id', `item id "${id}" is already on line ${seenIds.get(id)}`);
     else seenIds.set(id, line);
     const title = cell('title');
-    if (title === '') fail('title', 'expected the item\'s title');
-    if (!isWebAddress(cell('link'))) fail('link', 'expected the item\'s http(s) address');
+    if (title === '') fail('title', "expected the item's title");
+    if (!isWebAddress(cell('link'))) fail('link', "expected the item's http(s) address");
 
     const price = readPrice(cell('price'), (what) => fail('price', what));
     const availability = cell('availability').toLowerCase().replace(/ /g, '_');
-    if (!AVAILABILITY.includes(availability)) fail('availability', `expected one of ${AVAILABILITY.join(', ')}`);
+    if (!AVAILABILITY.includes(availability))
+      fail('availability', `expected one of ${AVAILABILITY.join(', ')}`);
 
     let byGtin: number | undefined;
     const rawGtin = cell('gtin');
@@ -118,7 +134,8 @@ export function checkFeed(text: string, targets: Pick<FeedTargets, 'products' | 
     let byId: number | undefined;
     const rawId = cell('product_id');
     if (rawId !== '') {
-      if (!/^[1-9]\d{0,15}$/.test(rawId)) fail('product_id', 'expected a catalogue product id (a positive integer)');
+      if (!/^[1-9]\d{0,15}$/.test(rawId))
+        fail('product_id', 'expected a catalogue product id (a positive integer)');
       else if (targets.products.has(Number(rawId))) byId = Number(rawId);
     }
     if (byId !== undefined && byGtin !== undefined && byId !== byGtin) {
@@ -144,11 +161,16 @@ export function checkFeed(text: string, targets: Pick<FeedTargets, 'products' | 
   return { offers: [...best.values()], rows: body.length, notInStock, unmatched };
 }
 
-function readPrice(v: string, fail: (what: string) => undefined): { amount: number; currency: string } | undefined {
+function readPrice(
+  v: string,
+  fail: (what: string) => undefined,
+): { amount: number; currency: string } | undefined {
   const m = PRICE.exec(v);
-  if (m === null) return fail('expected an amount and a currency code, like "12999.00 EGP" or "12999 EGP"');
+  if (m === null)
+    return fail('expected an amount and a currency code, like "12999.00 EGP" or "12999 EGP"');
   const [, whole, fraction = '', code = ''] = m;
-  if (!CURRENCIES.has(code)) return fail(`unknown currency "${code}" (expected an ISO 4217 code such as EGP)`);
+  if (!CURRENCIES.has(code))
+    return fail(`unknown currency "${code}" (expected an ISO 4217 code such as EGP)`);
   // Offers are kept in whole pounds, as the catalogue has them.
   const amount = Math.round(Number(`${whole}.${fraction || '0'}`));
   if (amount < 1 || amount > MAX_PRICE) return fail(`expected an amount from 1 to ${MAX_PRICE}`);
@@ -184,11 +206,13 @@ function csvProblem(err: CsvError): string {
 export function readFeedFile(file: string): string {
   let bytes: Buffer;
   try {
-    if (fs.statSync(file).size > MAX_FILE_BYTES) throw new FeedError([`${file}: larger than 64 MB`]);
+    if (fs.statSync(file).size > MAX_FILE_BYTES)
+      throw new FeedError([`${file}: larger than 64 MB`]);
     bytes = fs.readFileSync(file);
   } catch (err) {
     if (err instanceof FeedError) throw err;
-    const why = err instanceof Error && 'code' in err && err.code === 'ENOENT' ? 'no such file' : String(err);
+    const why =
+      err instanceof Error && 'code' in err && err.code === 'ENOENT' ? 'no such file' : String(err);
     throw new FeedError([`${file}: cannot read (${why})`]);
   }
   try {
@@ -204,13 +228,18 @@ export type FeedImportOptions = { now?: number; historyDays?: number };
 
 /** Checks a shop's feed, then replaces that shop's current offers with it in one transaction. */
 export async function importShopFeed(
-  store: CatalogueStore, shopId: number, text: string, { now = Date.now(), historyDays }: FeedImportOptions = {},
+  store: CatalogueStore,
+  shopId: number,
+  text: string,
+  { now = Date.now(), historyDays }: FeedImportOptions = {},
 ): Promise<FeedSummary> {
   const targets = await store.feedTargets();
   const shop = targets.shops.get(shopId);
   if (shop === undefined) {
     const known = [...targets.shops].map(([id, name]) => `${id} ${name}`).join(', ');
-    throw new FeedError([`shop ${shopId}: no such shop in the catalogue (its shops: ${known || 'none'})`]);
+    throw new FeedError([
+      `shop ${shopId}: no such shop in the catalogue (its shops: ${known || 'none'})`,
+    ]);
   }
   const checked = checkFeed(text, targets);
   await store.replaceShopOffers(shopId, checked.offers, { importedAt: now, historyDays });

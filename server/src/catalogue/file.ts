@@ -1,5 +1,6 @@
 // Reading a catalogue file; problems come back as CatalogueError like validation ones.
 import fs from 'node:fs';
+
 import { CatalogueError } from './validate.ts';
 
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
@@ -13,7 +14,8 @@ const reason = (err: unknown): string => {
 export function readCatalogueFile(file: string): unknown {
   let text: string;
   try {
-    if (fs.statSync(file).size > MAX_FILE_BYTES) throw new CatalogueError([`${file}: larger than 64 MB`]);
+    if (fs.statSync(file).size > MAX_FILE_BYTES)
+      throw new CatalogueError([`${file}: larger than 64 MB`]);
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     if (err instanceof CatalogueError) throw err;

@@ -16,13 +16,19 @@ export type ImportOptions = {
 
 /** Validates everything, then replaces the whole catalogue in one transaction. */
 export async function importCatalogue(
-  store: CatalogueStore, data: unknown, { mediaDir, now = Date.now(), source = 'import', historyDays, midway }: ImportOptions = {},
+  store: CatalogueStore,
+  data: unknown,
+  { mediaDir, now = Date.now(), source = 'import', historyDays, midway }: ImportOptions = {},
 ): Promise<ImportSummary> {
   const catalogue = validateCatalogue(data, { mediaDir, now });
   return store.replace(catalogue, { source, importedAt: now, historyDays, midway });
 }
 
-export function importCatalogueFile(store: CatalogueStore, file: string, options?: ImportOptions): Promise<ImportSummary> {
+export function importCatalogueFile(
+  store: CatalogueStore,
+  file: string,
+  options?: ImportOptions,
+): Promise<ImportSummary> {
   return importCatalogue(store, readCatalogueFile(file), options);
 }
 
@@ -33,10 +39,20 @@ export function importCatalogueFile(store: CatalogueStore, file: string, options
  */
 export async function seedDemo(
   store: CatalogueStore,
-  { demoFile, mediaDir, now = Date.now(), historyDays }: { demoFile: string; mediaDir?: string; now?: number; historyDays?: number },
+  {
+    demoFile,
+    mediaDir,
+    now = Date.now(),
+    historyDays,
+  }: { demoFile: string; mediaDir?: string; now?: number; historyDays?: number },
 ): Promise<'loaded' | 'refreshed' | 'kept'> {
   const { products, source } = await store.contents();
   if (products > 0 && source !== 'demo') return 'kept';
-  await importCatalogue(store, readCatalogueFile(demoFile), { mediaDir, now, source: 'demo', historyDays });
+  await importCatalogue(store, readCatalogueFile(demoFile), {
+    mediaDir,
+    now,
+    source: 'demo',
+    historyDays,
+  });
   return products > 0 ? 'refreshed' : 'loaded';
 }

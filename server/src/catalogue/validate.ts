@@ -2,6 +2,7 @@
 // record never leaves the database half replaced.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { normalGtin } from './gtin.ts';
 
 /** The label of Egyptian pounds; only offers in it count towards a product's average price. */
@@ -18,7 +19,8 @@ export class CatalogueError extends Error {
 
   constructor(errors: string[]) {
     const shown = errors.slice(0, MAX_ERRORS);
-    const more = errors.length > shown.length ? [`... and ${errors.length - shown.length} more`] : [];
+    const more =
+      errors.length > shown.length ? [`... and ${errors.length - shown.length} more`] : [];
     super(`invalid catalogue:\n  ${[...shown, ...more].join('\n  ')}`);
     this.errors = errors;
   }
@@ -26,9 +28,20 @@ export class CatalogueError extends Error {
 
 export type Offer = { shop: number; price: number; currency: string; seenAt: number };
 export type Product = {
-  id: number; companyId: number; company: string; name: string; picture: string; page: string | null;
-  weight: string; system: string; displaySize: number; sim: string; battery: string; listPrice: number;
-  addedAt: number; offers: Offer[];
+  id: number;
+  companyId: number;
+  company: string;
+  name: string;
+  picture: string;
+  page: string | null;
+  weight: string;
+  system: string;
+  displaySize: number;
+  sim: string;
+  battery: string;
+  listPrice: number;
+  addedAt: number;
+  offers: Offer[];
   /** 14-digit forms, for matching shop feeds. */
   gtins: string[];
   /** Earlier prices, kept with the offers in the price history. */
@@ -47,7 +60,8 @@ type Raw = Record<string, unknown>;
 const SEGMENT = '[A-Za-z0-9_-]+(?:\\.[A-Za-z0-9_-]+)*';
 const MEDIA_PATH = new RegExp(`^${SEGMENT}(?:/${SEGMENT})*$`);
 // A bare date is read as UTC midnight; a time must say its offset so it is not read as local time.
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
+const ISO_DATE =
+  /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
 
 const isObject = (v: unknown): v is Raw => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -62,19 +76,38 @@ export type ValidateOptions = {
  * Checks parsed JSON completely. Fields that fail come back as undefined inside the
  * walk; any failure throws, so the returned catalogue has every field filled.
  */
-export function validateCatalogue(data: unknown, { mediaDir, now = Date.now() }: ValidateOptions = {}): Catalogue {
+export function validateCatalogue(
+  data: unknown,
+  { mediaDir, now = Date.now() }: ValidateOptions = {},
+): Catalogue {
   const errors: string[] = [];
-  const fail = (where: string, what: string): undefined => { errors.push(`${where}: ${what}`); return undefined; };
+  const fail = (where: string, what: string): undefined => {
+    errors.push(`${where}: ${what}`);
+    return undefined;
+  };
 
-  const positiveInt = (v: unknown, where: string, max = Number.MAX_SAFE_INTEGER): number | undefined =>
-    typeof v === 'number' && Number.isSafeInteger(v) && v > 0 && v <= max ? v
-      : fail(where, max === Number.MAX_SAFE_INTEGER ? 'expected a positive integer' : `expected a positive integer up to ${max}`);
+  const positiveInt = (
+    v: unknown,
+    where: string,
+    max = Number.MAX_SAFE_INTEGER,
+  ): number | undefined =>
+    typeof v === 'number' && Number.isSafeInteger(v) && v > 0 && v <= max
+      ? v
+      : fail(
+          where,
+          max === Number.MAX_SAFE_INTEGER
+            ? 'expected a positive integer'
+            : `expected a positive integer up to ${max}`,
+        );
   const text = (v: unknown, where: string): string | undefined =>
-    typeof v === 'string' && v.trim() !== '' && v.length <= MAX_TEXT ? v.trim()
+    typeof v === 'string' && v.trim() !== '' && v.length <= MAX_TEXT
+      ? v.trim()
       : fail(where, `expected a non-empty text of at most ${MAX_TEXT} characters`);
   const date = (v: unknown, where: string): number | undefined => {
     const ms = typeof v === 'string' && ISO_DATE.test(v) ? Date.parse(v) : NaN;
-    return Number.isFinite(ms) ? ms : fail(where, 'expected a date like "2026-01-31" or "2026-01-31T09:30:00Z"');
+    return Number.isFinite(ms)
+      ? ms
+      : fail(where, 'expected a date like "2026-01-31" or "2026-01-31T09:30:00Z"');
   };
   const url = (v: string): boolean => {
     try {
@@ -85,9 +118,14 @@ export function validateCatalogue(data: unknown, { mediaDir, now = Date.now() }:
     }
   };
   const media = (v: unknown, where: string): string | undefined => {
-    if (typeof v !== 'string') return fail(where, 'expected a media path like "products/x.png" or an http(s) address');
+    if (typeof v !== 'string')
+      return fail(where, 'expected a media path like "products/x.png" or an http(s) address');
     if (/^https?:/i.test(v)) return url(v) ? v : fail(where, 'not a valid http(s) address');
-    if (!MEDIA_PATH.test(v)) return fail(where, 'expected a media path like "products/x.png" (letters, digits, "-", "_", "." and "/")');
+    if (!MEDIA_PATH.test(v))
+      return fail(
+        where,
+        'expected a media path like "products/x.png" (letters, digits, "-", "_", "." and "/")',
+      );
     if (mediaDir && !fs.statSync(path.join(mediaDir, v), { throwIfNoEntry: false })?.isFile()) {
       return fail(where, `no such file in the media folder: ${v}`);
     }
@@ -95,11 +133,16 @@ export function validateCatalogue(data: unknown, { mediaDir, now = Date.now() }:
   };
   /** Flags fields the format does not have: usually a typo that would otherwise be silently lost. */
   const known = (obj: Raw, where: string, fields: string[]): void => {
-    for (const k of Object.keys(obj)) if (!fields.includes(k)) fail(`${where}.${k}`, 'unknown field');
+    for (const k of Object.keys(obj))
+      if (!fields.includes(k)) fail(`${where}.${k}`, 'unknown field');
   };
-  const list = (v: unknown, where: string): unknown[] => (Array.isArray(v) ? v : (fail(where, 'expected a list'), []));
+  const list = (v: unknown, where: string): unknown[] =>
+    Array.isArray(v) ? v : (fail(where, 'expected a list'), []);
 
-  if (!isObject(data)) throw new CatalogueError(['(top level): expected an object with version, companies, shops and products']);
+  if (!isObject(data))
+    throw new CatalogueError([
+      '(top level): expected an object with version, companies, shops and products',
+    ]);
   known(data, '(top level)', ['version', 'companies', 'shops', 'products']);
   if (data.version !== 1) fail('version', 'expected 1');
 
@@ -154,38 +197,67 @@ export function validateCatalogue(data: unknown, { mediaDir, now = Date.now() }:
   const companyName = new Map(companies.flatMap((c) => (c ? [[c.id, c.name_ar] as const] : [])));
   const productIds = new Set<number | undefined>();
   const rawProducts = list(data.products, 'products');
-  if (Array.isArray(data.products) && rawProducts.length === 0) fail('products', 'expected at least one product');
+  if (Array.isArray(data.products) && rawProducts.length === 0)
+    fail('products', 'expected at least one product');
   const products = rawProducts.map((p, i) => {
     const at = `products[${i}]`;
     if (!isObject(p)) return fail(at, 'expected an object');
-    known(p, at, ['id', 'companyId', 'company', 'name', 'picture', 'page', 'weight', 'system',
-      'displaySize', 'sim', 'battery', 'price', 'addedAt', 'offers', 'gtins', 'history']);
+    known(p, at, [
+      'id',
+      'companyId',
+      'company',
+      'name',
+      'picture',
+      'page',
+      'weight',
+      'system',
+      'displaySize',
+      'sim',
+      'battery',
+      'price',
+      'addedAt',
+      'offers',
+      'gtins',
+      'history',
+    ]);
     const id = positiveInt(p.id, `${at}.id`);
     if (id !== undefined && productIds.has(id)) fail(`${at}.id`, `duplicate product id ${id}`);
     productIds.add(id);
     const companyId = positiveInt(p.companyId, `${at}.companyId`);
-    if (companyId !== undefined && !companyIds.has(companyId)) fail(`${at}.companyId`, `no company with id ${companyId}`);
-    const displaySize = typeof p.displaySize === 'number' && p.displaySize >= 1 && p.displaySize <= 20
-      ? p.displaySize : fail(`${at}.displaySize`, 'expected the screen size in inches, a number from 1 to 20');
+    if (companyId !== undefined && !companyIds.has(companyId))
+      fail(`${at}.companyId`, `no company with id ${companyId}`);
+    const displaySize =
+      typeof p.displaySize === 'number' && p.displaySize >= 1 && p.displaySize <= 20
+        ? p.displaySize
+        : fail(`${at}.displaySize`, 'expected the screen size in inches, a number from 1 to 20');
     let page: string | null | undefined = null;
     if (p.page !== undefined) {
-      page = typeof p.page === 'string' && url(p.page) ? p.page : fail(`${at}.page`, 'expected an http(s) address');
+      page =
+        typeof p.page === 'string' && url(p.page)
+          ? p.page
+          : fail(`${at}.page`, 'expected an http(s) address');
     }
 
     const seenShops = new Set<number | undefined>();
     const offers = (p.offers === undefined ? [] : list(p.offers, `${at}.offers`)).map((o, j) => {
       const oat = `${at}.offers[${j}]`;
       const offer = priceSeen(o, oat);
-      if (offer?.shop !== undefined && seenShops.has(offer.shop)) fail(`${oat}.shop`, `a second offer from shop ${offer.shop}`);
+      if (offer?.shop !== undefined && seenShops.has(offer.shop))
+        fail(`${oat}.shop`, `a second offer from shop ${offer.shop}`);
       seenShops.add(offer?.shop);
       return offer;
     });
-    const history = (p.history === undefined ? [] : list(p.history, `${at}.history`))
-      .map((o, j) => priceSeen(o, `${at}.history[${j}]`));
+    const history = (p.history === undefined ? [] : list(p.history, `${at}.history`)).map((o, j) =>
+      priceSeen(o, `${at}.history[${j}]`),
+    );
     const gtins = (p.gtins === undefined ? [] : list(p.gtins, `${at}.gtins`)).map((g, j) => {
       const gat = `${at}.gtins[${j}]`;
       const gtin = typeof g === 'string' ? normalGtin(g) : null;
-      if (gtin === null) return fail(gat, 'expected a GTIN: 8, 12, 13 or 14 digits as text, with a valid check digit');
+      if (gtin === null)
+        return fail(
+          gat,
+          'expected a GTIN: 8, 12, 13 or 14 digits as text, with a valid check digit',
+        );
       const owner = gtinOwner.get(gtin);
       if (owner !== undefined) return fail(gat, `GTIN ${g} is already listed by ${owner}`);
       gtinOwner.set(gtin, at);
@@ -195,7 +267,10 @@ export function validateCatalogue(data: unknown, { mediaDir, now = Date.now() }:
     return {
       id,
       companyId,
-      company: p.company === undefined ? (companyName.get(companyId) ?? '') : text(p.company, `${at}.company`),
+      company:
+        p.company === undefined
+          ? (companyName.get(companyId) ?? '')
+          : text(p.company, `${at}.company`),
       name: text(p.name, `${at}.name`),
       picture: media(p.picture, `${at}.picture`),
       page,

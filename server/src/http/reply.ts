@@ -1,6 +1,8 @@
 // Sending prepared answers and errors the same way from every route.
 import { STATUS_CODES } from 'node:http';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import type { Answer } from '../answers/answer.ts';
 import type { ErrorAnswer } from '../answers/types.ts';
 import { etagMatches, pickCoding } from './negotiate.ts';
@@ -19,11 +21,19 @@ export function parseId(raw: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-export const errorBody = (statusCode: number, message: string): ErrorAnswer =>
-  ({ statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message });
+export const errorBody = (statusCode: number, message: string): ErrorAnswer => ({
+  statusCode,
+  error: STATUS_CODES[statusCode] ?? 'Error',
+  message,
+});
 
 /** The answer in the coding the client prefers, or 304 when it already holds those bytes. */
-export function sendAnswer(request: FastifyRequest, reply: FastifyReply, a: Answer, cacheControl = ANSWER_CACHE): FastifyReply {
+export function sendAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  a: Answer,
+  cacheControl = ANSWER_CACHE,
+): FastifyReply {
   const coding = a.compressible ? pickCoding(request.headers['accept-encoding']) : null;
   const form = coding === null ? a : a.in(coding);
   if (a.compressible) reply.header('vary', 'accept-encoding');

@@ -1,18 +1,41 @@
 // Request logging: one flat line per request, written when the response is done.
 import os from 'node:os';
-import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
+
+import {
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 
 type LineSink = { write: (line: string) => unknown };
 
 // pino's levels, and its default fields before a line's own.
-const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
+const LEVELS: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
 const INFO = LEVELS.info;
 const BASE = `"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
 
 /** The request line as pino would write it, built as one string. */
-export function requestLine(at: number, reqId: string, method: string, url: string, status: number, ms: number): string {
-  return `{"level":${INFO},"time":${at},${BASE},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},` +
-    `"url":${JSON.stringify(url)},"status":${status},"ms":${ms},"msg":"request"}\n`;
+export function requestLine(
+  at: number,
+  reqId: string,
+  method: string,
+  url: string,
+  status: number,
+  ms: number,
+): string {
+  return (
+    `{"level":${INFO},"time":${at},${BASE},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},` +
+    `"url":${JSON.stringify(url)},"status":${status},"ms":${ms},"msg":"request"}\n`
+  );
 }
 
 /**
@@ -31,13 +54,32 @@ class OneLineLogs extends LogController {
 
   override incomingRequest(): void {}
 
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     if (!error && this.sink !== null) {
-      this.sink.write(requestLine(Date.now(), String(request.id), request.method, request.url, reply.statusCode, ms));
+      this.sink.write(
+        requestLine(
+          Date.now(),
+          String(request.id),
+          request.method,
+          request.url,
+          reply.statusCode,
+          ms,
+        ),
+      );
       return;
     }
-    const line = { reqId: request.id, method: request.method, url: request.url, status: reply.statusCode, ms };
+    const line = {
+      reqId: request.id,
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms,
+    };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request');
   }
@@ -47,13 +89,20 @@ class OneLineLogs extends LogController {
 function directSink(logger: FastifyServerOptions['logger']): LineSink | null {
   if (typeof logger !== 'object' || logger === null) return null;
   const { stream, level = 'info' } = logger as { stream?: unknown; level?: string };
-  if (typeof stream !== 'object' || stream === null || typeof (stream as LineSink).write !== 'function') return null;
+  if (
+    typeof stream !== 'object' ||
+    stream === null ||
+    typeof (stream as LineSink).write !== 'function'
+  )
+    return null;
   if (!(level in LEVELS) || LEVELS[level] > INFO) return null;
   return stream as LineSink;
 }
 
 /** The server options that set up logging. */
-export function loggingOptions(logger: FastifyServerOptions['logger']): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
+export function loggingOptions(
+  logger: FastifyServerOptions['logger'],
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   return {
     logger,
     logController: new OneLineLogs(directSink(logger)),

@@ -5,8 +5,10 @@
 // pictures and pages this catalogue points to.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+
 import type { Answers } from '../answers/build.ts';
 
 export type SecurityHeadersOptions = {
@@ -22,7 +24,9 @@ export const BUILD_RECORD = '.build-stamp.json';
 type Directives = Record<string, string[]>;
 
 const policy = (directives: Directives): string =>
-  Object.entries(directives).map(([name, sources]) => [name, ...new Set(sources)].join(' ')).join('; ');
+  Object.entries(directives)
+    .map(([name, sources]) => [name, ...new Set(sources)].join(' '))
+    .join('; ');
 
 /** Answers and media are data: nothing in them runs, loads or frames anything, and nothing frames them. */
 export const DATA_POLICY = policy({
@@ -79,61 +83,74 @@ export function productPagePolicy({ pictures }: Pick<AppSources, 'pictures'>): s
 
 const NO_ORIGINS: Answers['origins'] = { pictures: [], pages: [] };
 
-export default fp(async (app: FastifyInstance, { webRoot, secure }: SecurityHeadersOptions) => {
-  const always: Record<string, string> = {
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'strict-origin-when-cross-origin',
-    ...(secure ? { 'strict-transport-security': 'max-age=31536000' } : {}),
-  };
+export default fp(
+  async (app: FastifyInstance, { webRoot, secure }: SecurityHeadersOptions) => {
+    const always: Record<string, string> = {
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      ...(secure ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+    };
 
-  // The catalogue server the served build asks, read again when the build is replaced.
-  let record: { mtimeMs: number; origins: string[] } | null = null;
-  const builtFor = (): string[] => {
-    if (webRoot === null) return [];
-    const file = path.join(webRoot, BUILD_RECORD);
-    const stat = fs.statSync(file, { throwIfNoEntry: false });
-    if (!stat) return [];
-    if (record?.mtimeMs !== stat.mtimeMs) {
-      let origins: string[] = [];
-      try {
-        origins = [new URL(JSON.parse(fs.readFileSync(file, 'utf8')).serverHost).origin];
-      } catch (err) {
-        app.log.warn({ err }, `${file} names no catalogue server; the web app may ask only its own origin`);
+    // The catalogue server the served build asks, read again when the build is replaced.
+    let record: { mtimeMs: number; origins: string[] } | null = null;
+    const builtFor = (): string[] => {
+      if (webRoot === null) return [];
+      const file = path.join(webRoot, BUILD_RECORD);
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (!stat) return [];
+      if (record?.mtimeMs !== stat.mtimeMs) {
+        let origins: string[] = [];
+        try {
+          origins = [new URL(JSON.parse(fs.readFileSync(file, 'utf8')).serverHost).origin];
+        } catch (err) {
+          app.log.warn(
+            { err },
+            `${file} names no catalogue server; the web app may ask only its own origin`,
+          );
+        }
+        record = { mtimeMs: stat.mtimeMs, origins };
       }
-      record = { mtimeMs: stat.mtimeMs, origins };
-    }
-    return record.origins;
-  };
+      return record.origins;
+    };
 
-  // While the store fails the last catalogue is served, so its origins hold; with no
-  // catalogue at all the pages show no pictures anyway.
-  const catalogueOrigins = async (): Promise<Answers['origins']> => {
-    try {
-      return (app.catalogue.ready() ?? (await app.catalogue.answers())).origins;
-    } catch {
-      return app.catalogue.last()?.origins ?? NO_ORIGINS;
-    }
-  };
+    // While the store fails the last catalogue is served, so its origins hold; with no
+    // catalogue at all the pages show no pictures anyway.
+    const catalogueOrigins = async (): Promise<Answers['origins']> => {
+      try {
+        return (app.catalogue.ready() ?? (await app.catalogue.answers())).origins;
+      } catch {
+        return app.catalogue.last()?.origins ?? NO_ORIGINS;
+      }
+    };
 
-  const pagePolicy = async (url: string): Promise<string> => {
-    const { pictures, pages } = await catalogueOrigins();
-    if (/^\/products(\/|$)/.test(url)) return productPagePolicy({ pictures });
-    const catalogue = builtFor();
-    // The app's catalogue server serves the pictures and pages its answers name, as this one does.
-    return appPolicy({ catalogue, pictures: [...pictures, ...catalogue], pages: [...pages, ...catalogue] });
-  };
+    const pagePolicy = async (url: string): Promise<string> => {
+      const { pictures, pages } = await catalogueOrigins();
+      if (/^\/products(\/|$)/.test(url)) return productPagePolicy({ pictures });
+      const catalogue = builtFor();
+      // The app's catalogue server serves the pictures and pages its answers name, as this one does.
+      return appPolicy({
+        catalogue,
+        pictures: [...pictures, ...catalogue],
+        pages: [...pages, ...catalogue],
+      });
+    };
 
-  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-    reply.headers(always);
-    // The answers are the hot path: their policy is a constant.
-    if (/^\/(api|media)(\/|$)/.test(request.url)) {
-      reply.header('content-security-policy', DATA_POLICY);
-      done();
-      return;
-    }
-    pagePolicy(request.url).then((value) => {
-      reply.header('content-security-policy', value);
-      done();
-    }, done);
-  });
-}, { name: 'security-headers', dependencies: ['catalogue'] });
+    app.addHook(
+      'onRequest',
+      (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+        reply.headers(always);
+        // The answers are the hot path: their policy is a constant.
+        if (/^\/(api|media)(\/|$)/.test(request.url)) {
+          reply.header('content-security-policy', DATA_POLICY);
+          done();
+          return;
+        }
+        pagePolicy(request.url).then((value) => {
+          reply.header('content-security-policy', value);
+          done();
+        }, done);
+      },
+    );
+  },
+  { name: 'security-headers', dependencies: ['catalogue'] },
+);

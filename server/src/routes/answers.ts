@@ -1,13 +1,18 @@
 // The four JSON answers the app reads.
 import type { FastifyInstance } from 'fastify';
+
 import { parseId, sendAnswer, sendBadId, sendNoProduct } from '../http/reply.ts';
 
 export default async function answerRoutes(app: FastifyInstance): Promise<void> {
   const { catalogue } = app;
 
-  app.get('/api/appProducts', (request, reply) => catalogue.with((a) => sendAnswer(request, reply, a.newest)));
+  app.get('/api/appProducts', (request, reply) =>
+    catalogue.with((a) => sendAnswer(request, reply, a.newest)),
+  );
 
-  app.get('/api/appCompains', (request, reply) => catalogue.with((a) => sendAnswer(request, reply, a.companies)));
+  app.get('/api/appCompains', (request, reply) =>
+    catalogue.with((a) => sendAnswer(request, reply, a.companies)),
+  );
 
   app.get<{ Params: { id: string } }>('/api/appCompanyProducts/:id', (request, reply) => {
     const id = parseId(request.params.id);

@@ -3,12 +3,16 @@
 import type { FastifyInstance } from 'fastify';
 
 export default async function healthRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/healthz', (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  app.get('/healthz', (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
 
   app.get('/readyz', (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (app.catalogue.last() === null) return reply.code(503).send({ status: 'not ready', reason: 'no catalogue loaded yet' });
-    if (!app.store.reachable()) return reply.code(503).send({ status: 'not ready', reason: 'catalogue store unreachable' });
+    if (app.catalogue.last() === null)
+      return reply.code(503).send({ status: 'not ready', reason: 'no catalogue loaded yet' });
+    if (!app.store.reachable())
+      return reply.code(503).send({ status: 'not ready', reason: 'catalogue store unreachable' });
     return reply.send({ status: 'ready' });
   });
 }

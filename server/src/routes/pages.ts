@@ -1,5 +1,6 @@
 // Each product's Arabic page, what the detail answer's fullLink opens.
 import type { FastifyInstance } from 'fastify';
+
 import { PAGE_CACHE, parseId, sendAnswer, sendBadId, sendNoProduct } from '../http/reply.ts';
 
 export default async function pageRoutes(app: FastifyInstance): Promise<void> {
@@ -8,6 +9,10 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: string } }>('/products/:id', (request, reply) => {
     const id = parseId(request.params.id);
     if (id === null) return sendBadId(reply);
-    return catalogue.page(id).then((page) => page ? sendAnswer(request, reply, page, PAGE_CACHE) : sendNoProduct(reply, id));
+    return catalogue
+      .page(id)
+      .then((page) =>
+        page ? sendAnswer(request, reply, page, PAGE_CACHE) : sendNoProduct(reply, id),
+      );
   });
 }

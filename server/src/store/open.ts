@@ -8,7 +8,10 @@ export type OpenOptions = {
   watching: boolean;
 };
 
-export async function openStore(config: Pick<Config, 'dbPath' | 'databaseUrl'>, { watching }: OpenOptions): Promise<CatalogueStore> {
+export async function openStore(
+  config: Pick<Config, 'dbPath' | 'databaseUrl'>,
+  { watching }: OpenOptions,
+): Promise<CatalogueStore> {
   if (config.databaseUrl !== null) {
     // Loaded only when used: a SQLite server starts without the PostgreSQL client.
     const { openPostgresStore } = await import('./postgres.ts');

@@ -3,24 +3,58 @@
 // a connection of its own, and while that connection is lost it polls the
 // catalogue's version until it is back.
 import pg from 'pg';
+
 import type { Catalogue } from '../catalogue/validate.ts';
 import { storeName } from './open.ts';
 import {
-  readCompany, readCount, readGtin, readHistory, readId, readMeta, readMetaValue, readOffer, readProduct, readShop,
+  readCompany,
+  readCount,
+  readGtin,
+  readHistory,
+  readId,
+  readMeta,
+  readMetaValue,
+  readOffer,
+  readProduct,
+  readShop,
 } from './rows.ts';
 import {
-  BUMP_VERSION, CUT_HISTORY, DROP_HISTORY_OF_GONE, historyCut, pricesOf, RECORD_PRICE, SELECT_COMPANIES, SELECT_GTINS,
-  SELECT_HISTORY, SELECT_META, SELECT_OFFERS, SELECT_PRODUCT_HISTORY, SELECT_PRODUCTS, SELECT_SHOPS, SET_META,
-  productHistoryOf, versionOf,
+  BUMP_VERSION,
+  CUT_HISTORY,
+  DROP_HISTORY_OF_GONE,
+  historyCut,
+  pricesOf,
+  productHistoryOf,
+  RECORD_PRICE,
+  SELECT_COMPANIES,
+  SELECT_GTINS,
+  SELECT_HISTORY,
+  SELECT_META,
+  SELECT_OFFERS,
+  SELECT_PRODUCT_HISTORY,
+  SELECT_PRODUCTS,
+  SELECT_SHOPS,
+  SET_META,
+  versionOf,
 } from './sqlite.ts';
 import {
-  type CatalogueStore, type FeedTargets, type HistoryRow, type ImportSummary, type ReplaceOptions, type ShopOffer, type ShopOffersOptions,
-  type Snapshot, StoreOpenError, type Watcher,
+  type CatalogueStore,
+  type FeedTargets,
+  type HistoryRow,
+  type ImportSummary,
+  type ReplaceOptions,
+  type ShopOffer,
+  type ShopOffersOptions,
+  type Snapshot,
+  StoreOpenError,
+  type Watcher,
 } from './store.ts';
 
 /** RECORD_PRICE for many rows at once: one per product, shop and moment (pricesOf makes them so). */
-const RECORD_PRICES = RECORD_PRICE.replace(/VALUES \(.*?\)/,
-  'SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::integer[], $5::text[])');
+const RECORD_PRICES = RECORD_PRICE.replace(
+  /VALUES \(.*?\)/,
+  'SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::integer[], $5::text[])',
+);
 
 const CHANNEL = 'catalogue_changed';
 /** Held by imports and migrations, so two never interleave. */
@@ -115,9 +149,17 @@ export type PostgresOptions = {
  * Connects, then makes or migrates the schema. Throws StoreOpenError with a
  * human-readable message on any fault.
  */
-export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresStore> {
   const where = describeUrl(url);
-  const pool = new pg.Pool({ connectionString: url, max: 4, connectionTimeoutMillis: 5000, idleTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 4,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 10_000,
+  });
   // A pool's idle client that loses its server reports here; the next query reconnects.
   pool.on('error', () => {});
   let client: pg.PoolClient;
@@ -125,14 +167,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     client = await pool.connect();
   } catch (err) {
     await pool.end().catch(() => {});
-    throw new StoreOpenError(`cannot reach the catalogue database at ${where}: ${messageOf(err)}`, { cause: err });
+    throw new StoreOpenError(`cannot reach the catalogue database at ${where}: ${messageOf(err)}`, {
+      cause: err,
+    });
   }
   try {
     await migrate(client, where);
   } catch (err) {
     await pool.end().catch(() => {});
     if (err instanceof StoreOpenError) throw err;
-    throw new StoreOpenError(`cannot prepare the catalogue database at ${where}: ${messageOf(err)}`, { cause: err });
+    throw new StoreOpenError(
+      `cannot prepare the catalogue database at ${where}: ${messageOf(err)}`,
+      { cause: err },
+    );
   } finally {
     client.release();
   }
@@ -144,18 +191,25 @@ async function migrate(client: pg.PoolClient, where: string): Promise<void> {
   try {
     // Several servers may start at once on a new database: one makes the schema.
     await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
-    const found = await client.query("SELECT to_regclass('catalogue_schema') AS t, to_regclass('products') AS p");
+    const found = await client.query(
+      "SELECT to_regclass('catalogue_schema') AS t, to_regclass('products') AS p",
+    );
     const row = found.rows[0] as { t: string | null; p: string | null };
     let version = 0;
     if (row.t === null) {
-      if (row.p !== null) throw new StoreOpenError(`${where} has a products table but is not a catalogue database`);
+      if (row.p !== null)
+        throw new StoreOpenError(`${where} has a products table but is not a catalogue database`);
       await client.query('CREATE TABLE catalogue_schema (version integer NOT NULL)');
       await client.query('INSERT INTO catalogue_schema VALUES (0)');
     } else {
-      version = readCount({ n: (await client.query('SELECT version AS n FROM catalogue_schema')).rows[0]?.n }).n;
+      version = readCount({
+        n: (await client.query('SELECT version AS n FROM catalogue_schema')).rows[0]?.n,
+      }).n;
     }
     if (version > PG_SCHEMA_VERSION) {
-      throw new StoreOpenError(`${where} has schema version ${version}, newer than this server understands (${PG_SCHEMA_VERSION})`);
+      throw new StoreOpenError(
+        `${where} has schema version ${version}, newer than this server understands (${PG_SCHEMA_VERSION})`,
+      );
     }
     for (let v = version; v < PG_SCHEMA_VERSION; v++) await client.query(MIGRATIONS[v]!);
     await client.query('UPDATE catalogue_schema SET version = $1', [PG_SCHEMA_VERSION]);
@@ -167,7 +221,8 @@ async function migrate(client: pg.PoolClient, where: string): Promise<void> {
 }
 
 /** Values for one unnest() INSERT: a column each. */
-const columns = <T>(rows: T[], pick: ((row: T) => unknown)[]): unknown[][] => pick.map((f) => rows.map(f));
+const columns = <T>(rows: T[], pick: ((row: T) => unknown)[]): unknown[][] =>
+  pick.map((f) => rows.map(f));
 
 export class PostgresStore implements CatalogueStore {
   readonly #url: string;
@@ -212,10 +267,17 @@ export class PostgresStore implements CatalogueStore {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const companies = (await client.query(SELECT_COMPANIES)).rows.map(readCompany);
       const shops = (await client.query(SELECT_SHOPS)).rows.map(readShop);
-      const products = (await client.query({ text: SELECT_PRODUCTS, rowMode: 'array' })).rows.map(readProduct);
-      const offers = (await client.query({ text: SELECT_OFFERS, values: [offersSince], rowMode: 'array' })).rows.map(readOffer);
+      const products = (await client.query({ text: SELECT_PRODUCTS, rowMode: 'array' })).rows.map(
+        readProduct,
+      );
+      const offers = (
+        await client.query({ text: SELECT_OFFERS, values: [offersSince], rowMode: 'array' })
+      ).rows.map(readOffer);
       const meta = (await client.query(SELECT_META)).rows.map(readMeta);
-      const history = historySince === undefined ? [] : (await client.query(SELECT_HISTORY, [historySince])).rows.map(readHistory);
+      const history =
+        historySince === undefined
+          ? []
+          : (await client.query(SELECT_HISTORY, [historySince])).rows.map(readHistory);
       await client.query('COMMIT');
       const version = versionOf(meta);
       this.#seenVersion = version.version;
@@ -229,12 +291,22 @@ export class PostgresStore implements CatalogueStore {
     }
   }
 
-  async productHistory(productId: number, since: number, version: number): Promise<HistoryRow[] | null> {
+  async productHistory(
+    productId: number,
+    since: number,
+    version: number,
+  ): Promise<HistoryRow[] | null> {
     // One statement sees one snapshot, so the rows are of the version read beside them.
-    return productHistoryOf((await this.#query(SELECT_PRODUCT_HISTORY, [productId, since])).rows, version);
+    return productHistoryOf(
+      (await this.#query(SELECT_PRODUCT_HISTORY, [productId, since])).rows,
+      version,
+    );
   }
 
-  async replace(cat: Catalogue, { source, importedAt, historyDays, midway }: ReplaceOptions): Promise<ImportSummary> {
+  async replace(
+    cat: Catalogue,
+    { source, importedAt, historyDays, midway }: ReplaceOptions,
+  ): Promise<ImportSummary> {
     const client = await this.#pool.connect();
     let offers = 0;
     try {
@@ -243,40 +315,78 @@ export class PostgresStore implements CatalogueStore {
       // The demo brings its own history, stamped against this load.
       if (source === 'demo') await client.query('DELETE FROM price_history');
       // DELETE, not TRUNCATE: readers go on seeing the old rows until the commit instead of waiting for it.
-      await client.query('DELETE FROM product_gtins; DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;');
-      await client.query('INSERT INTO companies (id, name_ar, logo) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])',
-        columns(cat.companies, [(c) => c.id, (c) => c.name_ar, (c) => c.logo]));
-      await client.query('INSERT INTO shops (id, name, logo) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])',
-        columns(cat.shops, [(s) => s.id, (s) => s.name, (s) => s.logo]));
+      await client.query(
+        'DELETE FROM product_gtins; DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;',
+      );
+      await client.query(
+        'INSERT INTO companies (id, name_ar, logo) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])',
+        columns(cat.companies, [(c) => c.id, (c) => c.name_ar, (c) => c.logo]),
+      );
+      await client.query(
+        'INSERT INTO shops (id, name, logo) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])',
+        columns(cat.shops, [(s) => s.id, (s) => s.name, (s) => s.logo]),
+      );
       const half = Math.floor(cat.products.length / 2);
       const parts = [cat.products.slice(0, half), cat.products.slice(half)];
       for (const [n, part] of parts.entries()) {
         if (n === 1) midway?.();
         for (let i = 0; i < part.length; i += BATCH) {
           const batch = part.slice(i, i + BATCH);
-          await client.query(`INSERT INTO products (id, company_id, company_name, name, picture, page, weight, system,
+          await client.query(
+            `INSERT INTO products (id, company_id, company_name, name, picture, page, weight, system,
             display_size, sim, battery, list_price, added_at)
             SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
               $8::text[], $9::float8[], $10::text[], $11::text[], $12::integer[], $13::bigint[])`,
-          columns(batch, [(p) => p.id, (p) => p.companyId, (p) => p.company, (p) => p.name, (p) => p.picture,
-            (p) => p.page, (p) => p.weight, (p) => p.system, (p) => p.displaySize, (p) => p.sim, (p) => p.battery,
-            (p) => p.listPrice, (p) => p.addedAt]));
+            columns(batch, [
+              (p) => p.id,
+              (p) => p.companyId,
+              (p) => p.company,
+              (p) => p.name,
+              (p) => p.picture,
+              (p) => p.page,
+              (p) => p.weight,
+              (p) => p.system,
+              (p) => p.displaySize,
+              (p) => p.sim,
+              (p) => p.battery,
+              (p) => p.listPrice,
+              (p) => p.addedAt,
+            ]),
+          );
         }
         const partOffers = part.flatMap((p) => p.offers.map((o) => ({ product: p.id, ...o })));
         for (let i = 0; i < partOffers.length; i += BATCH) {
-          await client.query(`INSERT INTO offers (product_id, shop_id, price, currency, seen_at)
+          await client.query(
+            `INSERT INTO offers (product_id, shop_id, price, currency, seen_at)
             SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::integer[], $4::text[], $5::bigint[])`,
-          columns(partOffers.slice(i, i + BATCH), [(o) => o.product, (o) => o.shop, (o) => o.price, (o) => o.currency, (o) => o.seenAt]));
+            columns(partOffers.slice(i, i + BATCH), [
+              (o) => o.product,
+              (o) => o.shop,
+              (o) => o.price,
+              (o) => o.currency,
+              (o) => o.seenAt,
+            ]),
+          );
         }
         offers += partOffers.length;
       }
       const gtins = cat.products.flatMap((p) => p.gtins.map((gtin) => ({ gtin, product: p.id })));
-      await client.query('INSERT INTO product_gtins (gtin, product_id) SELECT * FROM unnest($1::text[], $2::bigint[])',
-        columns(gtins, [(g) => g.gtin, (g) => g.product]));
+      await client.query(
+        'INSERT INTO product_gtins (gtin, product_id) SELECT * FROM unnest($1::text[], $2::bigint[])',
+        columns(gtins, [(g) => g.gtin, (g) => g.product]),
+      );
       const prices = pricesOf(cat);
       for (let i = 0; i < prices.length; i += BATCH) {
-        await client.query(RECORD_PRICES, columns(prices.slice(i, i + BATCH),
-          [(h) => h.product, (h) => h.shop, (h) => h.seenAt, (h) => h.price, (h) => h.currency]));
+        await client.query(
+          RECORD_PRICES,
+          columns(prices.slice(i, i + BATCH), [
+            (h) => h.product,
+            (h) => h.shop,
+            (h) => h.seenAt,
+            (h) => h.price,
+            (h) => h.currency,
+          ]),
+        );
       }
       await client.query(DROP_HISTORY_OF_GONE);
       await this.#finishImport(client, source, importedAt, historyDays);
@@ -289,16 +399,27 @@ export class PostgresStore implements CatalogueStore {
     }
     // The NOTIFY comes back to us too, but later; this process's own answers follow at once.
     for (const w of this.#watchers) w.onChange();
-    return { companies: cat.companies.length, shops: cat.shops.length, products: cat.products.length, offers };
+    return {
+      companies: cat.companies.length,
+      shops: cat.shops.length,
+      products: cat.products.length,
+      offers,
+    };
   }
 
   async feedTargets(): Promise<FeedTargets> {
     const client = await this.#pool.connect();
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const shops = new Map((await client.query(SELECT_SHOPS)).rows.map(readShop).map((r) => [r.id, r.name]));
-      const products = new Set((await client.query('SELECT id FROM products')).rows.map(readId).map((r) => r.id));
-      const gtins = new Map((await client.query(SELECT_GTINS)).rows.map(readGtin).map((r) => [r.gtin, r.product_id]));
+      const shops = new Map(
+        (await client.query(SELECT_SHOPS)).rows.map(readShop).map((r) => [r.id, r.name]),
+      );
+      const products = new Set(
+        (await client.query('SELECT id FROM products')).rows.map(readId).map((r) => r.id),
+      );
+      const gtins = new Map(
+        (await client.query(SELECT_GTINS)).rows.map(readGtin).map((r) => [r.gtin, r.product_id]),
+      );
       await client.query('COMMIT');
       return { shops, products, gtins };
     } catch (err) {
@@ -309,7 +430,11 @@ export class PostgresStore implements CatalogueStore {
     }
   }
 
-  async replaceShopOffers(shopId: number, offers: ShopOffer[], { importedAt, historyDays }: ShopOffersOptions): Promise<void> {
+  async replaceShopOffers(
+    shopId: number,
+    offers: ShopOffer[],
+    { importedAt, historyDays }: ShopOffersOptions,
+  ): Promise<void> {
     const client = await this.#pool.connect();
     try {
       await client.query('BEGIN');
@@ -320,11 +445,27 @@ export class PostgresStore implements CatalogueStore {
       await client.query('DELETE FROM offers WHERE shop_id = $1', [shopId]);
       for (let i = 0; i < offers.length; i += BATCH) {
         const batch = offers.slice(i, i + BATCH);
-        await client.query(`INSERT INTO offers (product_id, shop_id, price, currency, seen_at)
+        await client.query(
+          `INSERT INTO offers (product_id, shop_id, price, currency, seen_at)
           SELECT product, $2::bigint, price, currency, $3::bigint FROM unnest($1::bigint[], $4::integer[], $5::text[]) AS o (product, price, currency)`,
-        [batch.map((o) => o.productId), shopId, importedAt, batch.map((o) => o.price), batch.map((o) => o.currency)]);
-        await client.query(RECORD_PRICES, columns(batch,
-          [(o) => o.productId, () => shopId, () => importedAt, (o) => o.price, (o) => o.currency]));
+          [
+            batch.map((o) => o.productId),
+            shopId,
+            importedAt,
+            batch.map((o) => o.price),
+            batch.map((o) => o.currency),
+          ],
+        );
+        await client.query(
+          RECORD_PRICES,
+          columns(batch, [
+            (o) => o.productId,
+            () => shopId,
+            () => importedAt,
+            (o) => o.price,
+            (o) => o.currency,
+          ]),
+        );
       }
       // An operator's own data from here on: a restart must not put the demo back over it.
       await this.#finishImport(client, 'import', importedAt, historyDays);
@@ -339,7 +480,12 @@ export class PostgresStore implements CatalogueStore {
   }
 
   /** Inside an import's transaction: drops history past its age, notes the import, moves the version on, tells the others. */
-  async #finishImport(client: pg.PoolClient, source: string, importedAt: number, historyDays: number | undefined): Promise<void> {
+  async #finishImport(
+    client: pg.PoolClient,
+    source: string,
+    importedAt: number,
+    historyDays: number | undefined,
+  ): Promise<void> {
     await client.query(CUT_HISTORY, [historyCut(importedAt, historyDays)]);
     await client.query(SET_META, ['source', source]);
     await client.query(SET_META, ['imported_at', new Date(importedAt).toISOString()]);
@@ -349,7 +495,9 @@ export class PostgresStore implements CatalogueStore {
   }
 
   async contents(): Promise<{ products: number; source: string | null }> {
-    const { n } = readCount((await this.#query('SELECT count(*) AS n FROM products')).rows[0] ?? {});
+    const { n } = readCount(
+      (await this.#query('SELECT count(*) AS n FROM products')).rows[0] ?? {},
+    );
     const row = (await this.#query("SELECT value FROM meta WHERE key = 'source'")).rows[0];
     return { products: n, source: row === undefined ? null : readMetaValue(row).value };
   }
@@ -378,7 +526,10 @@ export class PostgresStore implements CatalogueStore {
       client.end().catch(() => {});
       if (this.#closed || this.#watchers.size === 0) return;
       for (const w of this.#watchers) w.onError(err);
-      this.#retry = setTimeout(() => { this.#retry = null; void this.#listen(); }, this.#pollMs);
+      this.#retry = setTimeout(() => {
+        this.#retry = null;
+        void this.#listen();
+      }, this.#pollMs);
       this.#retry.unref();
     };
     client.on('error', lost);
@@ -427,6 +578,9 @@ function isConnectionError(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = 'code' in err ? String(err.code) : '';
   // Class 08: connection exceptions; 57P: the server is shutting down or restarting.
-  return /^(08|57P)/.test(code) || /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NOTFOUND)$/.test(code) ||
-    /Connection terminated|timeout exceeded when trying to connect/i.test(err.message);
+  return (
+    /^(08|57P)/.test(code) ||
+    /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NOTFOUND)$/.test(code) ||
+    /Connection terminated|timeout exceeded when trying to connect/i.test(err.message)
+  );
 }

@@ -4,7 +4,11 @@
 
 type Column = 'int' | 'real' | 'text' | 'text?';
 type Shape = Record<string, Column>;
-type ValueOf<C extends Column> = C extends 'int' | 'real' ? number : C extends 'text' ? string : string | null;
+type ValueOf<C extends Column> = C extends 'int' | 'real'
+  ? number
+  : C extends 'text'
+    ? string
+    : string | null;
 export type RowOf<S extends Shape> = { [K in keyof S]: ValueOf<S[K]> };
 
 export class RowError extends Error {}
@@ -37,7 +41,9 @@ function value(v: unknown, column: Column, name: string): number | string | null
  * A row may come as an object, or as an array in the shape's column order (the
  * cheaper form for large reads).
  */
-export function rowReader<const S extends Shape>(shape: S): (row: Record<string, unknown> | unknown[]) => RowOf<S> {
+export function rowReader<const S extends Shape>(
+  shape: S,
+): (row: Record<string, unknown> | unknown[]) => RowOf<S> {
   const columns = Object.entries(shape);
   return (row) => {
     const out: Record<string, number | string | null> = {};
@@ -52,12 +58,34 @@ export function rowReader<const S extends Shape>(shape: S): (row: Record<string,
 
 export const readCompany = rowReader({ id: 'int', name_ar: 'text', logo: 'text' });
 export const readProduct = rowReader({
-  id: 'int', company_id: 'int', company_name: 'text', name: 'text', picture: 'text', page: 'text?', weight: 'text',
-  system: 'text', display_size: 'real', sim: 'text', battery: 'text', list_price: 'int',
+  id: 'int',
+  company_id: 'int',
+  company_name: 'text',
+  name: 'text',
+  picture: 'text',
+  page: 'text?',
+  weight: 'text',
+  system: 'text',
+  display_size: 'real',
+  sim: 'text',
+  battery: 'text',
+  list_price: 'int',
 });
 export const readShop = rowReader({ id: 'int', name: 'text', logo: 'text' });
-export const readOffer = rowReader({ product_id: 'int', shop_id: 'int', price: 'int', currency: 'text', seen_at: 'int' });
-export const readHistory = rowReader({ product_id: 'int', shop_id: 'int', price: 'int', currency: 'text', seen_at: 'int' });
+export const readOffer = rowReader({
+  product_id: 'int',
+  shop_id: 'int',
+  price: 'int',
+  currency: 'text',
+  seen_at: 'int',
+});
+export const readHistory = rowReader({
+  product_id: 'int',
+  shop_id: 'int',
+  price: 'int',
+  currency: 'text',
+  seen_at: 'int',
+});
 export const readGtin = rowReader({ gtin: 'text', product_id: 'int' });
 export const readId = rowReader({ id: 'int' });
 export const readCount = rowReader({ n: 'int' });

@@ -4,13 +4,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
+
 import type { Catalogue } from '../catalogue/validate.ts';
 import {
-  readCompany, readCount, readGtin, readHistory, readId, readMeta, readMetaValue, readOffer, readProduct, readShop,
+  readCompany,
+  readCount,
+  readGtin,
+  readHistory,
+  readId,
+  readMeta,
+  readMetaValue,
+  readOffer,
+  readProduct,
+  readShop,
 } from './rows.ts';
 import {
-  type CatalogueStore, DEFAULT_HISTORY_DAYS, type FeedTargets, type HistoryRow, type ImportSummary, type ReplaceOptions,
-  type ShopOffer, type ShopOffersOptions, type Snapshot, StoreOpenError, type Version, type Watcher,
+  type CatalogueStore,
+  DEFAULT_HISTORY_DAYS,
+  type FeedTargets,
+  type HistoryRow,
+  type ImportSummary,
+  type ReplaceOptions,
+  type ShopOffer,
+  type ShopOffersOptions,
+  type Snapshot,
+  StoreOpenError,
+  type Version,
+  type Watcher,
 } from './store.ts';
 
 const DAY_MS = 86_400_000;
@@ -85,12 +105,18 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 function describe(file: string, err: unknown): string {
   const code = err instanceof Error && 'errcode' in err ? err.errcode : undefined;
   switch (code) {
-    case 26: return `${file} is not a SQLite database (move it away or set CATALOGUE_DB to another file)`;
-    case 11: return `${file} is damaged (database disk image is malformed)`;
-    case 14: return `cannot open ${file} (is it a folder, or not readable?)`;
-    case 8: return `${file} is read-only; the catalogue needs write access`;
-    case 5: return `${file} is locked by another process`;
-    default: return `${file}: ${err instanceof Error ? err.message : String(err)}`;
+    case 26:
+      return `${file} is not a SQLite database (move it away or set CATALOGUE_DB to another file)`;
+    case 11:
+      return `${file} is damaged (database disk image is malformed)`;
+    case 14:
+      return `cannot open ${file} (is it a folder, or not readable?)`;
+    case 8:
+      return `${file} is read-only; the catalogue needs write access`;
+    case 5:
+      return `${file} is locked by another process`;
+    default:
+      return `${file}: ${err instanceof Error ? err.message : String(err)}`;
   }
 }
 
@@ -109,7 +135,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
     } catch (err) {
-      throw new StoreOpenError(`cannot create the folder for ${file}: ${err instanceof Error ? err.message : err}`);
+      throw new StoreOpenError(
+        `cannot create the folder for ${file}: ${err instanceof Error ? err.message : err}`,
+      );
     }
   }
   let db: DatabaseSync | undefined;
@@ -121,13 +149,20 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     const version = checkOwnership(db, file);
     // A damaged file would otherwise surface as odd errors, or missing rows, mid-request.
     const check = db.prepare('PRAGMA quick_check(1)').get()?.quick_check;
-    if (check !== 'ok') throw new StoreOpenError(`${file} is damaged (${check}); restore it or set CATALOGUE_DB to a new file`);
+    if (check !== 'ok')
+      throw new StoreOpenError(
+        `${file} is damaged (${check}); restore it or set CATALOGUE_DB to a new file`,
+      );
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA foreign_keys = ON');
     migrate(db, version);
     return new SqliteStore(db, options);
   } catch (err) {
-    try { db?.close(); } catch { /* already failing */ }
+    try {
+      db?.close();
+    } catch {
+      /* already failing */
+    }
     if (err instanceof StoreOpenError) throw err;
     throw new StoreOpenError(describe(file, err), { cause: err });
   }
@@ -138,12 +173,18 @@ function checkOwnership(db: DatabaseSync, file: string): number {
   const version = Number(db.prepare('PRAGMA user_version').get()?.user_version);
   if (version > SCHEMA_VERSION) {
     throw new StoreOpenError(
-      `${file} has schema version ${version}, newer than this server understands (${SCHEMA_VERSION})`);
+      `${file} has schema version ${version}, newer than this server understands (${SCHEMA_VERSION})`,
+    );
   }
   if (version === 0) {
-    const { n } = readCount(db.prepare("SELECT count(*) AS n FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%'").get() ?? {});
+    const { n } = readCount(
+      db.prepare("SELECT count(*) AS n FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%'").get() ??
+        {},
+    );
     if (n > 0) {
-      throw new StoreOpenError(`${file} is a SQLite database but not a catalogue one (it already has other tables)`);
+      throw new StoreOpenError(
+        `${file} is a SQLite database but not a catalogue one (it already has other tables)`,
+      );
     }
   }
   return version;
@@ -191,12 +232,19 @@ export const RECORD_PRICE = `INSERT INTO price_history (product_id, shop_id, see
 export const DROP_HISTORY_OF_GONE = `DELETE FROM price_history
   WHERE product_id NOT IN (SELECT id FROM products) OR shop_id NOT IN (SELECT id FROM shops)`;
 export const CUT_HISTORY = 'DELETE FROM price_history WHERE seen_at < $1';
-export const SET_META = 'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
+export const SET_META =
+  'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
 
 /** SQLite's form of a statement written with PostgreSQL's numbered parameters, taken in order. */
 const positional = (sql: string): string => sql.replace(/\$\d+/g, '?');
 
-export type PricePoint = { product: number; shop: number; seenAt: number; price: number; currency: string };
+export type PricePoint = {
+  product: number;
+  shop: number;
+  seenAt: number;
+  price: number;
+  currency: string;
+};
 
 /**
  * Every price a catalogue brings: its earlier prices, then its offers, each
@@ -206,23 +254,36 @@ export function pricesOf(cat: Catalogue): PricePoint[] {
   const points = new Map<string, PricePoint>();
   for (const p of cat.products) {
     for (const o of [...p.history, ...p.offers]) {
-      points.set(`${p.id}:${o.shop}:${o.seenAt}`, { product: p.id, shop: o.shop, seenAt: o.seenAt, price: o.price, currency: o.currency });
+      points.set(`${p.id}:${o.shop}:${o.seenAt}`, {
+        product: p.id,
+        shop: o.shop,
+        seenAt: o.seenAt,
+        price: o.price,
+        currency: o.currency,
+      });
     }
   }
   return [...points.values()];
 }
 
 /** Where prices past the history's age begin. */
-export const historyCut = (importedAt: number, historyDays = DEFAULT_HISTORY_DAYS): number => importedAt - historyDays * DAY_MS;
+export const historyCut = (importedAt: number, historyDays = DEFAULT_HISTORY_DAYS): number =>
+  importedAt - historyDays * DAY_MS;
 
 export function versionOf(meta: { key: string; value: string }[]): Version {
   const get = (key: string) => meta.find((m) => m.key === key)?.value;
   const importedAt = Date.parse(get('imported_at') ?? '');
-  return { version: Number(get('version') ?? 0), importedAt: Number.isFinite(importedAt) ? importedAt : null };
+  return {
+    version: Number(get('version') ?? 0),
+    importedAt: Number.isFinite(importedAt) ? importedAt : null,
+  };
 }
 
 /** The rows of SELECT_PRODUCT_HISTORY, or null when they are of another version than `version`. */
-export function productHistoryOf(rows: Record<string, unknown>[], version: number): HistoryRow[] | null {
+export function productHistoryOf(
+  rows: Record<string, unknown>[],
+  version: number,
+): HistoryRow[] | null {
   // No version yet: nothing was ever imported, so there is no history either.
   const found = rows.length === 0 ? 0 : Number(rows[0]!.version);
   if (found !== version) return null;
@@ -256,30 +317,48 @@ export class SqliteStore implements CatalogueStore {
       const productRows = db.prepare(SELECT_PRODUCTS);
       productRows.setReturnArrays(true);
       const products: ReturnType<typeof readProduct>[] = [];
-      for (const r of productRows.iterate() as unknown as Iterable<unknown[]>) products.push(readProduct(r));
+      for (const r of productRows.iterate() as unknown as Iterable<unknown[]>)
+        products.push(readProduct(r));
       const offerRows = db.prepare(SELECT_OFFERS.replace('$1', '?'));
       offerRows.setReturnArrays(true);
       const offers: ReturnType<typeof readOffer>[] = [];
-      for (const r of offerRows.iterate(offersSince) as unknown as Iterable<unknown[]>) offers.push(readOffer(r));
+      for (const r of offerRows.iterate(offersSince) as unknown as Iterable<unknown[]>)
+        offers.push(readOffer(r));
       const meta = db.prepare(SELECT_META).all().map(readMeta);
-      const history = historySince === undefined ? [] : db.prepare(positional(SELECT_HISTORY)).all(historySince).map(readHistory);
+      const history =
+        historySince === undefined
+          ? []
+          : db.prepare(positional(SELECT_HISTORY)).all(historySince).map(readHistory);
       return { ...versionOf(meta), companies, shops, products, offers, history };
     } finally {
       db.exec('COMMIT');
     }
   }
 
-  async productHistory(productId: number, since: number, version: number): Promise<HistoryRow[] | null> {
-    return productHistoryOf(this.db.prepare(positional(SELECT_PRODUCT_HISTORY)).all(productId, since), version);
+  async productHistory(
+    productId: number,
+    since: number,
+    version: number,
+  ): Promise<HistoryRow[] | null> {
+    return productHistoryOf(
+      this.db.prepare(positional(SELECT_PRODUCT_HISTORY)).all(productId, since),
+      version,
+    );
   }
 
-  async replace(cat: Catalogue, { source, importedAt, historyDays, midway }: ReplaceOptions): Promise<ImportSummary> {
+  async replace(
+    cat: Catalogue,
+    { source, importedAt, historyDays, midway }: ReplaceOptions,
+  ): Promise<ImportSummary> {
     const { db } = this;
     const insertCompany = db.prepare('INSERT INTO companies (id, name_ar, logo) VALUES (?, ?, ?)');
     const insertShop = db.prepare('INSERT INTO shops (id, name, logo) VALUES (?, ?, ?)');
-    const insertProduct = db.prepare(`INSERT INTO products (id, company_id, company_name, name, picture, page,
+    const insertProduct =
+      db.prepare(`INSERT INTO products (id, company_id, company_name, name, picture, page,
       weight, system, display_size, sim, battery, list_price, added_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const insertOffer = db.prepare('INSERT INTO offers (product_id, shop_id, price, currency, seen_at) VALUES (?, ?, ?, ?, ?)');
+    const insertOffer = db.prepare(
+      'INSERT INTO offers (product_id, shop_id, price, currency, seen_at) VALUES (?, ?, ?, ?, ?)',
+    );
     const insertGtin = db.prepare('INSERT INTO product_gtins (gtin, product_id) VALUES (?, ?)');
     const record = db.prepare(positional(RECORD_PRICE));
 
@@ -288,14 +367,29 @@ export class SqliteStore implements CatalogueStore {
     try {
       // The demo brings its own history, stamped against this load.
       if (source === 'demo') db.exec('DELETE FROM price_history');
-      db.exec('DELETE FROM product_gtins; DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;');
+      db.exec(
+        'DELETE FROM product_gtins; DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;',
+      );
       for (const c of cat.companies) insertCompany.run(c.id, c.name_ar, c.logo);
       for (const s of cat.shops) insertShop.run(s.id, s.name, s.logo);
       const half = Math.floor(cat.products.length / 2);
       for (const [i, p] of cat.products.entries()) {
         if (i === half) midway?.();
-        insertProduct.run(p.id, p.companyId, p.company, p.name, p.picture, p.page, p.weight, p.system,
-          p.displaySize, p.sim, p.battery, p.listPrice, p.addedAt);
+        insertProduct.run(
+          p.id,
+          p.companyId,
+          p.company,
+          p.name,
+          p.picture,
+          p.page,
+          p.weight,
+          p.system,
+          p.displaySize,
+          p.sim,
+          p.battery,
+          p.listPrice,
+          p.addedAt,
+        );
         for (const gtin of p.gtins) insertGtin.run(gtin, p.id);
         for (const o of p.offers) {
           insertOffer.run(p.id, o.shop, o.price, o.currency, o.seenAt);
@@ -312,25 +406,54 @@ export class SqliteStore implements CatalogueStore {
     }
     // SQLite's data_version moves only for other connections' commits; our own are told here.
     for (const w of this.#watchers) w.onChange();
-    return { companies: cat.companies.length, shops: cat.shops.length, products: cat.products.length, offers };
+    return {
+      companies: cat.companies.length,
+      shops: cat.shops.length,
+      products: cat.products.length,
+      offers,
+    };
   }
 
   async feedTargets(): Promise<FeedTargets> {
     const { db } = this;
     db.exec('BEGIN');
     try {
-      const shops = new Map(db.prepare(SELECT_SHOPS).all().map(readShop).map((r) => [r.id, r.name]));
-      const products = new Set(db.prepare('SELECT id FROM products').all().map(readId).map((r) => r.id));
-      const gtins = new Map(db.prepare(SELECT_GTINS).all().map(readGtin).map((r) => [r.gtin, r.product_id]));
+      const shops = new Map(
+        db
+          .prepare(SELECT_SHOPS)
+          .all()
+          .map(readShop)
+          .map((r) => [r.id, r.name]),
+      );
+      const products = new Set(
+        db
+          .prepare('SELECT id FROM products')
+          .all()
+          .map(readId)
+          .map((r) => r.id),
+      );
+      const gtins = new Map(
+        db
+          .prepare(SELECT_GTINS)
+          .all()
+          .map(readGtin)
+          .map((r) => [r.gtin, r.product_id]),
+      );
       return { shops, products, gtins };
     } finally {
       db.exec('COMMIT');
     }
   }
 
-  async replaceShopOffers(shopId: number, offers: ShopOffer[], { importedAt, historyDays }: ShopOffersOptions): Promise<void> {
+  async replaceShopOffers(
+    shopId: number,
+    offers: ShopOffer[],
+    { importedAt, historyDays }: ShopOffersOptions,
+  ): Promise<void> {
     const { db } = this;
-    const insertOffer = db.prepare('INSERT INTO offers (product_id, shop_id, price, currency, seen_at) VALUES (?, ?, ?, ?, ?)');
+    const insertOffer = db.prepare(
+      'INSERT INTO offers (product_id, shop_id, price, currency, seen_at) VALUES (?, ?, ?, ?, ?)',
+    );
     const record = db.prepare(positional(RECORD_PRICE));
     db.exec('BEGIN IMMEDIATE');
     try {

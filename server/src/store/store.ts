@@ -14,13 +14,20 @@ export type Version = { version: number; importedAt: number | null };
  * descending); offers seen at or after the given time, by product, then shop.
  */
 export type Snapshot = Version & {
-  companies: CompanyRow[]; shops: ShopRow[]; products: ProductRow[]; offers: OfferRow[];
+  companies: CompanyRow[];
+  shops: ShopRow[];
+  products: ProductRow[];
+  offers: OfferRow[];
   /** Prices seen at or after `historySince`, by product, shop, then time; empty when not asked for (the answers do not). */
   history: HistoryRow[];
 };
 
 /** Which shops and products a shop's feed can name. */
-export type FeedTargets = { shops: Map<number, string>; products: Set<number>; gtins: Map<string, number> };
+export type FeedTargets = {
+  shops: Map<number, string>;
+  products: Set<number>;
+  gtins: Map<string, number>;
+};
 
 /** A shop's current offer, as its feed gives it. */
 export type ShopOffer = { productId: number; price: number; currency: string };
