@@ -1,12 +1,11 @@
 // Settings from the environment, and HTTPS when a certificate is given.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import https from 'node:https';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { ConfigError, DEFAULT_DB, loadConfig } from '../src/config.ts';
-import { startServer, tempDir } from './helpers.ts';
+import { startServer, tempDir, testCertificate } from './helpers.ts';
 
 describe('settings', () => {
   it('defaults', () => {
@@ -103,33 +102,9 @@ describe('settings', () => {
 
 describe('HTTPS', () => {
   it('serves over TLS with https addresses when given a certificate and key', async (t) => {
-    const dir = tempDir(t);
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-keyout',
-          key,
-          '-out',
-          cert,
-        ],
-        { stdio: 'ignore' },
-      );
-    } catch {
-      t.skip('openssl is not available to make a test certificate');
-      return;
-    }
+    const pair = testCertificate(t);
+    if (!pair) return;
+    const { cert, key } = pair;
     const srv = await startServer(t, { tls: { cert, key } });
     const body = await new Promise<string>((resolve, reject) => {
       https

@@ -1,10 +1,11 @@
 // Shared test plumbing: temporary databases, a server on 127.0.0.1, raw requests.
-import { type ChildProcess, spawn, type SpawnOptions } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { TestContext } from 'node:test';
 
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
@@ -44,6 +45,38 @@ export function tempDir(owner: Owner): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-test-'));
   onEnd(owner, () => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** A self-signed certificate for 127.0.0.1 made by openssl; null (the test skipped) without openssl. */
+export function testCertificate(t: TestContext): { cert: string; key: string } | null {
+  const dir = tempDir(t);
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+  } catch {
+    t.skip('openssl is not available to make a test certificate');
+    return null;
+  }
+  return { cert, key };
 }
 
 export type TestServer = OpenedStore & {

@@ -2,7 +2,6 @@
 // answer, following the catalogue and the served build, no type sniffing, a
 // referrer policy, and HSTS only over HTTPS.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -10,7 +9,14 @@ import { describe, it } from 'node:test';
 
 import { importCatalogue } from '../src/catalogue/import.ts';
 import { BUILD_RECORD, DATA_POLICY } from '../src/plugins/security-headers.ts';
-import { type CatalogueFile, MEDIA_DIR, request, startServer, tempDir } from './helpers.ts';
+import {
+  type CatalogueFile,
+  MEDIA_DIR,
+  request,
+  startServer,
+  tempDir,
+  testCertificate,
+} from './helpers.ts';
 
 const phone = (id: number, picture: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -151,33 +157,9 @@ describe('security headers', () => {
   });
 
   it('over HTTPS every answer asks the browser to keep to HTTPS', async (t) => {
-    const dir = tempDir(t);
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-keyout',
-          key,
-          '-out',
-          cert,
-        ],
-        { stdio: 'ignore' },
-      );
-    } catch {
-      t.skip('openssl is not available to make a test certificate');
-      return;
-    }
+    const pair = testCertificate(t);
+    if (!pair) return;
+    const { cert, key } = pair;
     const srv = await startServer(t, {
       tls: { cert, key },
       webRoot: webRoot(t, 'http://127.0.0.1:9001'),
