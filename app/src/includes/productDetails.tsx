@@ -1,5 +1,5 @@
 // The details area of a product page: the loading card until the details
-// arrive, then the offers, the specification lines and the see-more button.
+// arrive, then the offers, the phone's five detail lines and the see-more button.
 import { useNavigation } from '@react-navigation/native';
 import { type ReactElement, useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';

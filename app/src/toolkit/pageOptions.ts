@@ -27,9 +27,9 @@ export function standardPage(): StackNavigationOptions {
     own.animation === 'timing' && own.config.easing
       ? own.config.easing
       : Easing.out(Easing.poly(4));
-  const spec: NonNullable<StackNavigationOptions['transitionSpec']>['open'] = {
+  const pageTiming: NonNullable<StackNavigationOptions['transitionSpec']>['open'] = {
     animation: 'timing',
     config: { duration: timing.page, easing },
   };
-  return { ...pageBase, ...preset, transitionSpec: { open: spec, close: spec } };
+  return { ...pageBase, ...preset, transitionSpec: { open: pageTiming, close: pageTiming } };
 }
