@@ -17,7 +17,6 @@ export const PRODUCT_CACHE_SIZE = 2000;
 export type Answers = {
   newest: Answer;
   companies: Answer;
-  emptyList: Answer;
   /** That maker's list; the empty list for an unknown maker. */
   byCompany: (id: number) => Answer;
   /** The product's detail answer; null for an unknown id. */
@@ -282,7 +281,6 @@ export function buildAnswers(
   return {
     newest: jsonAnswer(newest),
     companies: jsonAnswer(makers),
-    emptyList,
     byCompany,
     product,
     page,
