@@ -117,7 +117,7 @@ export default fp(
     // catalogue at all the pages show no pictures anyway.
     const catalogueOrigins = async (): Promise<Answers['origins']> => {
       try {
-        return (app.catalogue.ready() ?? (await app.catalogue.answers())).origins;
+        return (await app.catalogue.answers()).origins;
       } catch {
         return app.catalogue.last()?.origins ?? NO_ORIGINS;
       }
