@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 
 import { type Received, receivedBy } from '../e2e/catalogue-server.ts';
+import { chromiumPath } from '../e2e/chromium.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT, 'app');
@@ -20,7 +21,7 @@ export const FLOOR_DIR = path.join(ROOT, 'bench', 'floor');
 export const SERVER_MAIN = path.join(ROOT, 'e2e', 'catalogue-server.ts');
 export const RESULTS_DIR = path.join(ROOT, 'bench', 'results');
 export const MEDIA = path.join(ROOT, 'server', 'catalogue', 'media');
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const CHROMIUM = chromiumPath();
 
 const require = createRequire(import.meta.url);
 export const { chromium } = require('playwright-core') as typeof import('playwright-core');
