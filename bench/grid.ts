@@ -32,8 +32,8 @@ declare global {
   }
 }
 
-export const GRID_SIZE = 5000;
-export const BIG_COMPANY = { id: 1, name_ar: 'شركة الخمسة آلاف' };
+const GRID_SIZE = 5000;
+const BIG_COMPANY = { id: 1, name_ar: 'شركة الخمسة آلاف' };
 
 /** A catalogue with the big company (newest product elsewhere, so the home screen shows none of its pictures). */
 export function gridCatalogue(pictureOrigin: string) {

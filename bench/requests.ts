@@ -26,7 +26,7 @@ type JourneyStep = {
 };
 
 /** Each step: what it does, and the catalogue requests it should cause, with why. */
-export const JOURNEY: JourneyStep[] = [
+const JOURNEY: JourneyStep[] = [
   {
     step: 'open',
     expect: [

@@ -12,7 +12,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { start } from '../server/src/main.ts';
 
 export const TEST_COOKIE = 'e2e-test';
-export const REQUESTS_PATH = '/__test/requests';
+const REQUESTS_PATH = '/__test/requests';
 
 export type Received = { url: string; test: string | null };
 
@@ -22,7 +22,7 @@ function testOf(header: string | undefined): string | null {
 }
 
 /** Puts the count in front of a listening node:http server's handler; returns the requests received, growing. */
-export function countRequests(server: Server): Received[] {
+function countRequests(server: Server): Received[] {
   const received: Received[] = [];
   const handlers = server.listeners('request');
   server.removeAllListeners('request');

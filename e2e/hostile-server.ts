@@ -16,7 +16,7 @@ import { solidPng } from '../scripts/png.ts';
 
 export const SESSION_COOKIE = 'hostile-session';
 
-export const MODES = [
+const MODES = [
   'good',
   'html',
   'truncated',

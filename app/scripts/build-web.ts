@@ -11,7 +11,7 @@ import { generateSW } from 'workbox-build';
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Beside index.html; the server reads it (dotfiles are never served). */
 export const BUILD_RECORD = '.build-stamp.json';
-export const SERVICE_WORKER = 'sw.js';
+const SERVICE_WORKER = 'sw.js';
 
 // The app's own files: the page, its bundle, styles, font, pictures and icons.
 // Nothing the catalogue serves (answers, pictures, product pages) is ever precached.
