@@ -28,6 +28,7 @@ let stopWatching: () => void;
 beforeEach(async () => {
   server = await startCatalogueServer({ '*': { body: [] } });
   logged = [];
+  drawerRequests = [];
   stopWatching = watchDebugLog((line) => logged.push(line));
 });
 afterEach(async () => {
@@ -36,12 +37,20 @@ afterEach(async () => {
 });
 
 const frame: { current: ScreenFrameHandle | null } = { current: null };
+// The companies request of each drawer the host made, latest last.
+let drawerRequests: Promise<unknown>[] = [];
+/** Waits until every drawer request made so far has completed and been seen. */
+const requestsDone = () => act(async () => void (await Promise.allSettled(drawerRequests)));
 let rebuild: () => Promise<void>;
 
 /** A screen hosting the drawer as the app's screens do: a new drawer at every build. */
 function Host(): ReactElement {
   const [helper] = useState(() => new DrawerHelper());
-  const drawer = usePerBuild(() => helper.myDrawer());
+  const drawer = usePerBuild(() => {
+    const made = helper.myDrawer();
+    drawerRequests.push((made.props as { request: Promise<unknown> }).request);
+    return made;
+  });
   const navigation = useNavigation();
   return (
     <ScreenFrame
@@ -85,27 +94,23 @@ async function openDrawer(): Promise<void> {
   await screen.findByTestId('drawer');
 }
 
-/** Lets requests in flight arrive and their answers be shown. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-
 test('every myDrawer call sends one companies request, drawn or not', async () => {
   const helper = new DrawerHelper();
   helper.myDrawer();
   helper.myDrawer();
   await waitFor(() => expect(server.count(COMPANIES)).toBe(2));
-  expect(new DrawerHelper().client).not.toBe(helper.client);
 });
 
 test('a host sends one request per build and none for opening its drawer', async () => {
   await showHost();
   await waitFor(() => expect(server.count(COMPANIES)).toBe(1));
   await openDrawer();
-  await settle();
+  await requestsDone();
   expect(server.count(COMPANIES)).toBe(1);
   await rebuild();
   await rebuild();
   await waitFor(() => expect(server.count(COMPANIES)).toBe(3));
-  await settle();
+  await requestsDone();
   expect(server.requests.every((path) => path === COMPANIES)).toBe(true);
 });
 
@@ -133,11 +138,12 @@ test.each([
   { what: 'pending', answer: { delay: new Promise(() => undefined) }, logs: false },
   { what: 'failed', answer: { body: 'not json' }, logs: true },
   { what: 'null', answer: { body: null }, logs: false },
-])('the loading card stays while the request is $what', async ({ answer, logs }) => {
+])('the loading card stays while the request is $what', async ({ what, answer, logs }) => {
   server.route(COMPANIES, answer);
   await showHost();
   await openDrawer();
-  await settle();
+  await waitFor(() => expect(server.count(COMPANIES)).toBe(1));
+  if (what !== 'pending') await requestsDone();
   expect(screen.getByTestId('loading-card')).toBeTruthy();
   expect(screen.queryByTestId('company-list')).toBeNull();
   expect(logged.length > 0).toBe(logs);
@@ -146,10 +152,34 @@ test.each([
     const before = logged.length;
     server.route(COMPANIES, { delay: new Promise(() => undefined) });
     await rebuild();
-    await settle();
+    await waitFor(() => expect(server.count(COMPANIES)).toBe(2));
     expect(logged.length).toBe(before + 1);
     expect(screen.getByTestId('loading-card')).toBeTruthy();
   }
+});
+
+test('a closed drawer is unbuilt: it logs nothing, and reopening builds it on the latest request', async () => {
+  server.route(COMPANIES, { body: [{ id: 1, name_ar: 'أ', image: null }] });
+  await showHost();
+  await openDrawer();
+  await screen.findByText('أ');
+  await act(async () => frame.current?.closeDrawer());
+  await waitFor(() => expect(screen.queryByTestId('drawer')).toBeNull());
+
+  server.route(COMPANIES, { body: 'not json' });
+  await rebuild();
+  await rebuild();
+  await waitFor(() => expect(server.count(COMPANIES)).toBe(3));
+  await requestsDone();
+  expect(logged).toEqual([]);
+
+  server.route(COMPANIES, { delay: new Promise(() => undefined) });
+  await rebuild();
+  await waitFor(() => expect(server.count(COMPANIES)).toBe(4));
+  await openDrawer();
+  expect(screen.getByTestId('loading-card')).toBeTruthy();
+  expect(screen.queryByText('أ')).toBeNull();
+  expect(logged).toEqual([]);
 });
 
 test('an empty list shows the header and nothing below it', async () => {

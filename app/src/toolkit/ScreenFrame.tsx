@@ -50,6 +50,8 @@ export const MENU_LABEL = 'فتح القائمة';
 export const BACK_LABEL = 'رجوع';
 export const CLOSE_DRAWER_LABEL = 'اغلاق القائمة';
 const ICON_COLOR = '#ffffff';
+// Longer than the drawer's own closing movement.
+const CLOSING_MS = 600;
 
 /** A page's frame: top bar, optional side drawer from the left, and a body. */
 export function ScreenFrame({
@@ -63,6 +65,16 @@ export function ScreenFrame({
   testID,
 }: Props): ReactElement {
   const [open, setOpen] = useState(false);
+  // The drawer's content exists only while the drawer is open or moving: it is
+  // dropped once a closing has run, so a reopening builds it (and its area) anew.
+  const [closed, setClosed] = useState(true);
+  if (open && closed) setClosed(false);
+  useEffect(() => {
+    if (open || closed) return;
+    // Not every platform reports the end of a closing (no animation, reduced motion).
+    const timer = setTimeout(() => setClosed(true), CLOSING_MS);
+    return () => clearTimeout(timer);
+  }, [open, closed]);
   const { width } = useWindowDimensions();
   const depth = useFrameDepth();
   const routeKey = useRoute().key;
@@ -127,28 +139,18 @@ export function ScreenFrame({
       drawerType="front"
       overlayAccessibilityLabel={CLOSE_DRAWER_LABEL}
       drawerStyle={{ width: Math.min(304, width - 56), backgroundColor: '#ffffff' }}
-      renderDrawerContent={() => <DrawerContent open={open}>{drawer}</DrawerContent>}
+      onTransitionEnd={(closing) => closing && setClosed(true)}
+      renderDrawerContent={() =>
+        closed ? null : (
+          <View style={styles.drawer} testID="drawer">
+            {drawer}
+          </View>
+        )
+      }
     >
       {page}
     </Drawer>
   );
-}
-
-// The drawer's content is built only while it is open or being opened.
-function DrawerContent({
-  open,
-  children,
-}: {
-  open: boolean;
-  children: ReactElement | undefined;
-}): ReactElement | null {
-  const [shown, setShown] = useState(open);
-  if (open && !shown) setShown(true);
-  return shown ? (
-    <View style={styles.drawer} testID="drawer">
-      {children}
-    </View>
-  ) : null;
 }
 
 export function IconButton({
