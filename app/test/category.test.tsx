@@ -11,6 +11,7 @@ import { DROID_KUFI } from '../src/toolkit/fonts';
 import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
 import { expectConsoleErrors } from './support/console';
 import { fakePush } from './support/fakePush';
+import { watchRequests } from './support/requestsDone';
 
 // Native modules at their boundary: the connection monitor and the safe-area insets.
 jest.mock('@react-native-community/netinfo', () =>
@@ -36,13 +37,17 @@ beforeEach(async () => {
   logged = [];
   stopWatching = watchDebugLog((line) => logged.push(line));
   fakePush.reset();
+  requests = watchRequests();
 });
 afterEach(async () => {
+  requests.stop();
   stopWatching();
   await server.close();
 });
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+// Waits until every request the app has started has completed.
+let requests: ReturnType<typeof watchRequests>;
+const settle = () => requests.done();
 
 async function startApp(): Promise<void> {
   await render(<MyApp />);
@@ -111,7 +116,8 @@ test('a failed request keeps the loading card and is logged again at each build'
 
   // The next request never completes: the earlier failure is held and written again.
   server.route(productsOf('4'), { delay: new Promise(() => undefined) });
-  await rebuild();
+  await act(() => fakePush.deliver('onMessage', { notification: { title: 't', text: 'x' } }));
+  await waitFor(() => expect(server.count(productsOf('4'))).toBe(2));
   expect(logged).toHaveLength(2);
   expect(logged[1]).toBe(logged[0]);
   expect(top().getByTestId('loading-card')).toBeTruthy();

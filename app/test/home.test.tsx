@@ -14,6 +14,7 @@ import { watchDebugLog } from '../src/toolkit/debugLog';
 import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
 import { expectConsoleErrors } from './support/console';
 import { fakePush } from './support/fakePush';
+import { watchRequests } from './support/requestsDone';
 
 // Native modules that cannot run here, replaced by their libraries' own jest stand-ins.
 jest.mock(
@@ -47,7 +48,9 @@ const unknownOffline = info('unknown', false);
 const monitor = {
   questions: [] as { resolve: (state: NetInfoState) => void; reject: (error: unknown) => void }[],
   listeners: new Set<(state: NetInfoState) => void>(),
+  latest: undefined as NetInfoState | undefined,
   async answer(state: NetInfoState) {
+    this.latest = state;
     await act(async () => {
       for (const question of this.questions.splice(0)) question.resolve(state);
     });
@@ -58,6 +61,7 @@ const monitor = {
     });
   },
   async change(state: NetInfoState) {
+    this.latest = state;
     await act(async () => {
       for (const listener of [...this.listeners]) listener(state);
     });
@@ -92,6 +96,7 @@ const companies = [{ id: 7, name_ar: 'سامسونج', image: null }];
 let server: CatalogueServer;
 let log: string[];
 let stopLog: () => void;
+let requests: ReturnType<typeof watchRequests>;
 
 beforeAll(async () => {
   server = await startCatalogueServer();
@@ -111,15 +116,20 @@ beforeEach(() => {
     .mockImplementation(
       () => new Promise((resolve, reject) => monitor.questions.push({ resolve, reject })),
     );
+  monitor.latest = undefined;
   jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
     monitor.listeners.add(listener);
+    // As the real monitor does: a new listener hears the latest state at once.
+    if (monitor.latest) listener(monitor.latest);
     return () => monitor.listeners.delete(listener);
   });
   log = [];
   stopLog = watchDebugLog((line) => log.push(line));
+  requests = watchRequests();
 });
 
 afterEach(() => {
+  requests.stop();
   stopLog();
   jest.useRealTimers();
 });
@@ -204,7 +214,7 @@ describe('the connectivity gate', () => {
     await advance(1);
     expect(shown('no-internet-banner')).toBe(true);
     expect(shown('header-strip')).toBe(false);
-    await realPause(50);
+    await requests.done();
     // The Wi-Fi in the middle of the burst was never delivered: no new request.
     expect(server.count(PRODUCTS)).toBe(1);
   });
@@ -225,7 +235,7 @@ describe('the connectivity gate', () => {
     expect(shown('no-internet-banner')).toBe(false);
     release();
     await advance(10_000);
-    await realPause(50);
+    await requests.done();
     expect(server.count(PRODUCTS)).toBe(2);
   });
 
@@ -244,18 +254,23 @@ describe('the connectivity gate', () => {
     await until(() => expect(shown('product-grid')).toBe(true));
   });
 
-  test('a state equal to the last delivered one is delivered all the same', async () => {
+  test('a report equal to the last state starts the wait and is delivered all the same', async () => {
     await startConnected();
-    // A report that repeats the last reported state (the monitor replays it to a
-    // new listener, and reports detail changes) is no change.
-    await monitor.change(wifi);
+    // The monitor's replay of its state to the new listener repeats the answer: no change.
     await advance(3000);
-    await realPause(50);
+    await requests.done();
     expect(server.count(PRODUCTS)).toBe(1);
+    await monitor.change(wifi);
+    await advance(2999);
+    await requests.done();
+    expect(server.count(PRODUCTS)).toBe(1);
+    await advance(1);
+    await until(() => expect(server.count(PRODUCTS)).toBe(2));
+    // A burst that ends where it began is delivered too.
     await monitor.change(cellular);
     await monitor.change(wifi);
     await advance(3000);
-    await until(() => expect(server.count(PRODUCTS)).toBe(2));
+    await until(() => expect(server.count(PRODUCTS)).toBe(3));
   });
 
   test.each([
@@ -327,7 +342,7 @@ describe('requests of the home screen', () => {
 
     await fireEvent.press(screen.getByText('جميع الشركات'));
     await until(() => expect(screen.getByText('سامسونج')).toBeTruthy());
-    await realPause(50);
+    await requests.done();
     expect([server.count(COMPANIES), server.count(PRODUCTS)]).toEqual([2, 3]);
   });
 
@@ -336,7 +351,7 @@ describe('requests of the home screen', () => {
     await monitor.answer(none);
     await rebuildRoot();
     await until(() => expect(server.count(COMPANIES)).toBe(2));
-    await realPause(50);
+    await requests.done();
     expect(server.count(PRODUCTS)).toBe(0);
     expect(shown('no-internet-banner')).toBe(true);
   });
@@ -361,24 +376,14 @@ describe('requests of the home screen', () => {
     await until(() => expect(shown('product-grid')).toBe(true));
     await rebuildRoot();
     await until(() => expect(server.count(PRODUCTS)).toBe(4));
-    await realPause(50);
+    await requests.done();
     expect(log.filter((line) => line === failure[0])).toHaveLength(2);
   });
 
   test('two home screens share the module instances, each with its own key, drawer, gate and requests', async () => {
-    const clients = new Set<unknown>();
     const drawers = new Set<unknown>();
-    const getData = DatabaseHelper.prototype.getData;
     const myDrawer = DrawerHelper.prototype.myDrawer;
     const spies: jest.SpyInstance[] = [];
-    spies.push(
-      jest.spyOn(DatabaseHelper.prototype, 'getData').mockImplementation(function (
-        this: DatabaseHelper,
-      ) {
-        clients.add(this);
-        return getData.call(this);
-      }),
-    );
     spies.push(
       jest.spyOn(DrawerHelper.prototype, 'myDrawer').mockImplementation(function (
         this: DrawerHelper,
@@ -396,6 +401,9 @@ describe('requests of the home screen', () => {
 
       await rebuildRoot();
       await until(() => expect([server.count(COMPANIES), server.count(PRODUCTS)]).toEqual([4, 4]));
+      const clients = new Set(
+        requests.calls.filter((call) => call.method === 'getData').map((call) => call.helper),
+      );
       expect([...clients]).toEqual([databaseHelper()]);
       expect([...drawers]).toEqual([drawerHelper()]);
       expect(colorHelper()).toBe(colorHelper());
@@ -416,7 +424,7 @@ describe('requests of the home screen', () => {
       expect(monitor.listeners.size).toBe(1);
       await advance(1500);
       await until(() => expect(server.count(PRODUCTS)).toBe(5));
-      await realPause(50);
+      await requests.done();
       expect(server.count(PRODUCTS)).toBe(5);
     } finally {
       for (const spy of spies) spy.mockRestore();

@@ -9,6 +9,7 @@ import { mainNavigation } from '../src/toolkit/back';
 import type { PushHandlers, PushMessage } from '../src/toolkit/pushClient';
 import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
 import { fakePush } from './support/fakePush';
+import { watchRequests } from './support/requestsDone';
 
 // Native modules that cannot run here, replaced by their libraries' own jest stand-ins.
 jest.mock(
@@ -28,8 +29,14 @@ beforeAll(async () => {
   server = await startCatalogueServer({ '*': { body: [] } });
 });
 afterAll(() => server.close());
+beforeEach(() => {
+  requests = watchRequests();
+});
+afterEach(() => requests.stop());
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+// Waits until every request the app has started has completed.
+let requests: ReturnType<typeof watchRequests>;
+const settle = () => requests.done();
 const counts = () => [server.count(COMPANIES), server.count(PRODUCTS), server.count(COMPANY_7)];
 
 const kinds: (keyof PushHandlers)[] = ['onMessage', 'onLaunch', 'onResume'];

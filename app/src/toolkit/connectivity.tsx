@@ -40,9 +40,10 @@ function configureMonitor(): void {
 
 /**
  * Asks the monitor once and delivers that answer at once; later changes are
- * delivered after a quiet period, the last state of a burst only. A report that
- * repeats the last reported state is no change (the monitor also reports on
- * subscribing and when details such as signal strength move).
+ * delivered after a quiet period, the last state of a burst only. Every report
+ * starts the wait, one equal to the last state included; only the monitor's
+ * replay of its latest state to the new listener is no change when it repeats
+ * the answer.
  */
 export function useConnectivityGate(): Gate {
   const [gate, setGate] = useState<Gate>({ latest: null, delivery: 0 });
@@ -50,7 +51,8 @@ export function useConnectivityGate(): Gate {
     configureMonitor();
     let live = true;
     let wait: ReturnType<typeof setTimeout> | undefined;
-    let reported: ConnectivityState | undefined;
+    let answered: ConnectivityState | undefined;
+    let subscribing = false;
     let unsubscribe: (() => void) | undefined;
     let stopBrowser: (() => void) | undefined;
 
@@ -62,8 +64,7 @@ export function useConnectivityGate(): Gate {
       if (!live) return;
       try {
         const state = connectivityOf(info);
-        if (state === reported) return;
-        reported = state;
+        if (subscribing && state === answered) return;
         clearTimeout(wait);
         wait = setTimeout(() => deliver({ kind: 'state', state }), QUIET_PERIOD_MS);
       } catch (error) {
@@ -75,7 +76,9 @@ export function useConnectivityGate(): Gate {
     const follow = () => {
       if (!live) return;
       try {
+        subscribing = true;
         unsubscribe = NetInfo.addEventListener(report);
+        subscribing = false;
         stopBrowser = watchBrowserConnection(() => void NetInfo.refresh().then(report, fail));
       } catch (error) {
         fail(error);
@@ -85,8 +88,8 @@ export function useConnectivityGate(): Gate {
     NetInfo.fetch()
       .then((info) => {
         if (!live) return;
-        reported = connectivityOf(info);
-        deliver({ kind: 'state', state: reported });
+        answered = connectivityOf(info);
+        deliver({ kind: 'state', state: answered });
       })
       .catch(fail)
       .finally(follow);
