@@ -5,7 +5,6 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { StackActions } from '@react-navigation/native';
 import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { DatabaseHelper } from '../src/helper/DatabaseHelper';
 import { colorHelper, databaseHelper, drawerHelper, loadingHelper } from '../src/home';
 import { DrawerHelper } from '../src/includes/drawer';
 import MyApp from '../src/main';
