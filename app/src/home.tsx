@@ -14,7 +14,7 @@ import { lazy } from './toolkit/lazy';
 import { RequestArea } from './toolkit/RequestArea';
 import { ScreenFrame, type ScreenFrameHandle } from './toolkit/ScreenFrame';
 import { DirectedText } from './toolkit/textDirection';
-import { button, buttonLabel, colors } from './toolkit/theme';
+import { button, buttonLabel, colors, elevation } from './toolkit/theme';
 
 export const colorHelper = lazy(() => new ColorHelper());
 export const loadingHelper = lazy(() => new LoadingHelper());
@@ -99,7 +99,8 @@ function ConnectedLayout({
           style={({ pressed }) => [
             styles.allCompanies,
             { backgroundColor: argb(palette.whiteColor) },
-            pressed && styles.pressed,
+            // Pressed, it rises: white in every state.
+            pressed && elevation.raisedPressed,
           ]}
           testID="all-companies"
         >
@@ -155,7 +156,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, textAlign: 'center' },
   fill: { flex: 1 },
   strip: { padding: 10, flexDirection: 'row', alignItems: 'center' },
-  allCompanies: { ...button, borderRadius: 4 },
+  allCompanies: { ...button, ...elevation.raised, borderRadius: 4 },
   allCompaniesCaption: { fontSize: 14 },
   pressed: { opacity: 0.8 },
   gap: { width: 10 },

@@ -55,7 +55,8 @@ const styles = StyleSheet.create({
   },
   defaultButtonPressed: { backgroundColor: colors.buttonFillPressed },
   defaultButtonLabel: { color: colors.text, fontWeight: buttonLabel.fontWeight },
-  raised: { ...button, borderRadius: 4, elevation: elevation.raised.elevation },
-  raisedPressed: { opacity: 0.85 },
+  raised: { ...button, ...elevation.raised, borderRadius: 4 },
+  // Pressed, it rises: its red stays red.
+  raisedPressed: elevation.raisedPressed,
   seeMoreLabel: { color: '#ffffff', fontWeight: buttonLabel.fontWeight },
 });

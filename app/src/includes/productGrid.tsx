@@ -14,7 +14,7 @@ import { useKufi } from '../toolkit/fonts';
 import { NetworkImage } from '../toolkit/NetworkImage';
 import { DirectedText } from '../toolkit/textDirection';
 import { textForm } from '../toolkit/textForm';
-import { button, elevation } from '../toolkit/theme';
+import { button, colors, elevation } from '../toolkit/theme';
 
 export type GridProducts = JsonValue[] | null | undefined;
 
@@ -98,19 +98,23 @@ function Tile({
 
   return (
     <View style={styles.cell} testID={`tile-${index}`}>
-      {/* Gives the cell its height at the grid's aspect ratio; the cell grows past it
-          only when its content needs more, as with large text, so nothing is cut off. */}
+      {/* Gives the cell its height at the grid's aspect ratio. The picture takes what
+          the card has left, so the cell grows past it only when the texts alone need
+          more, as with large text, and nothing is cut off. */}
       <View
         style={[styles.strut, { aspectRatio: settings.aspectRatio }]}
         testID={`tile-${index}-strut`}
       />
       <View style={[styles.space, { padding: settings.padding }]}>
+        {/* The tap highlight: a rectangle over the tappable area's bounds, beneath the
+            card, so the white card stays white and the highlight rings it. */}
         <View
-          style={[
-            styles.card,
-            { backgroundColor: argb(palette.whiteColor) },
-            pressed && Platform.OS !== 'android' && styles.pressed,
-          ]}
+          pointerEvents="none"
+          style={[styles.highlight, { margin: settings.padding }, pressed && styles.pressed]}
+          testID={`tile-${index}-highlight`}
+        />
+        <View
+          style={[styles.card, { backgroundColor: argb(palette.whiteColor) }]}
           testID={`tile-${index}-card`}
         >
           <View style={styles.gap5x5} />
@@ -119,6 +123,7 @@ function Tile({
             placeholder={settings.loadingHelper().showLoadingOnly()}
             heroTag={item}
             first={index < FIRST_SCREEN_TILES}
+            fillHeight
             testID={`tile-${index}-image`}
           />
           <View style={styles.gap5} />
@@ -132,8 +137,9 @@ function Tile({
           ) : (
             <DirectedText direction="ltr">{line}</DirectedText>
           )}
-          {/* The tappable area over the whole card, and the button drawn over it: side by
-              side rather than nested, so a screen reader reaches each as its own control. */}
+          {/* The tappable area over the whole card and its margin, and the button drawn
+              over it: side by side rather than nested, so a screen reader reaches each
+              as its own control. */}
           <Pressable
             onPress={open}
             onPressIn={() => setPressed(true)}
@@ -142,7 +148,7 @@ function Tile({
             accessibilityRole="link"
             accessibilityLabel={line ? `${spoken}، ${line}` : spoken}
             android_ripple={RIPPLE}
-            style={StyleSheet.absoluteFill}
+            style={styles.tapArea}
             testID={`tile-${index}-open`}
           />
           <Pressable
@@ -178,6 +184,7 @@ function Tile({
 const WEB_SCROLLER = { style: { overflowY: 'scroll' } as ViewStyle };
 
 const RIPPLE = { borderless: false, foreground: true } as const;
+const CARD_MARGIN = 4;
 
 const styles = StyleSheet.create({
   // Fills the area the screen gives it.
@@ -186,14 +193,23 @@ const styles = StyleSheet.create({
   // As wide as the cell and taking no room of its own.
   strut: { width: '100%', marginRight: '-100%', alignSelf: 'flex-start' },
   space: { width: '100%' },
-  pressed: { opacity: 0.85 },
+  highlight: { ...StyleSheet.absoluteFill },
+  pressed: { backgroundColor: colors.pressedOverlay },
   // The platform's default card: a margin of 4, rounded corners, a small elevation.
   card: {
     flex: 1,
-    margin: 4,
+    margin: CARD_MARGIN,
     borderRadius: 4,
     alignItems: 'center',
     ...elevation.card,
+  },
+  // Reaches out over the card's margin.
+  tapArea: {
+    position: 'absolute',
+    top: -CARD_MARGIN,
+    left: -CARD_MARGIN,
+    right: -CARD_MARGIN,
+    bottom: -CARD_MARGIN,
   },
   gap5x5: { width: 5, height: 5 },
   gap5: { height: 5 },

@@ -19,6 +19,11 @@ type Props = {
   placeholder: ReactElement;
   /** Scales the picture down to this height too (a logo in a row). */
   maxHeight?: number;
+  /**
+   * Takes the height its column has left, and scales the picture down to it too
+   * (a tile's picture in a cell of fixed proportions).
+   */
+  fillHeight?: boolean;
   heroTag?: unknown;
   /** Among the first pictures of a screen: fetched at once, before the others. */
   first?: boolean;
@@ -41,13 +46,14 @@ export function NetworkImage({
   uri,
   placeholder,
   maxHeight,
+  fillHeight = false,
   heroTag,
   first,
   label = '',
   testID,
 }: Props): ReactElement {
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
-  const [available, setAvailable] = useState<number | null>(null);
+  const [available, setAvailable] = useState<{ width: number; height: number } | null>(null);
   const [spinnerGone, setSpinnerGone] = useState(false);
   const [picture] = useState(() => new Animated.Value(0));
   const [spinner] = useState(() => new Animated.Value(1));
@@ -56,7 +62,9 @@ export function NetworkImage({
   // While its copy flies, the tagged picture leaves its place empty.
   const flying = useHeroHidden(heroTag);
 
-  const size = natural && available !== null ? fitted(natural, available, maxHeight) : null;
+  const limit =
+    fillHeight && available ? Math.min(maxHeight ?? Infinity, available.height) : maxHeight;
+  const size = natural && available ? fitted(natural, available.width, limit) : null;
   useLayoutEffect(() => {
     shownUri.current = uri;
   });
@@ -101,10 +109,17 @@ export function NetworkImage({
     debugLog(`image ${uri ?? 'null'} failed to load: ${event.error}`);
   };
 
-  const onLayout = (event: LayoutChangeEvent) => setAvailable(event.nativeEvent.layout.width);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width } = event.nativeEvent.layout;
+    // Only a picture that fills its column's height follows that height.
+    const height = fillHeight ? event.nativeEvent.layout.height : 0;
+    setAvailable((was) =>
+      was?.width === width && was.height === height ? was : { width, height },
+    );
+  };
 
   return (
-    <View style={styles.slot} onLayout={onLayout} testID={testID}>
+    <View style={[styles.slot, fillHeight && styles.fill]} onLayout={onLayout} testID={testID}>
       <View
         ref={view}
         collapsable={false}
@@ -149,6 +164,9 @@ function fitted(
 
 const styles = StyleSheet.create({
   slot: { alignSelf: 'stretch', alignItems: 'center' },
+  // Adds nothing to its column's height: it takes what the column has left, at
+  // least the spinner's room.
+  fill: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: 36, justifyContent: 'center' },
   // Until the picture's size is known its place is the spinner's.
   loading: { minWidth: 36, minHeight: 36 },
   picture: { width: '100%', height: '100%' },
