@@ -51,6 +51,9 @@ export const styleHelper = lazy(() => new ColorHelper());
 export const loadingHelper = lazy(() => new LoadingHelper());
 export const drawerHelper = lazy(() => new DrawerHelper());
 
+/** The title of the product screen's own app frame. */
+export const PRODUCT_FRAME_TITLE = 'دليل اسعار الموبايلات';
+
 /** The forward chevron opens a new home screen. */
 export const FORWARD_LABEL = 'الصفحة الرئيسية';
 
@@ -87,7 +90,7 @@ export function Product({ products, index }: ProductProps): ReactElement {
   return (
     <FrameDepth.Provider value={depth + 1}>
       <ProductContext.Provider value={state}>
-        <AppFrame title="دليل اسعار الموبايلات">
+        <AppFrame title={PRODUCT_FRAME_TITLE}>
           <Stack.Navigator initialRouteName="ProductPage" screenLayout={coveredPageLayout}>
             <Stack.Screen name="ProductPage" component={ProductPage} options={standardPage} />
             {pageScreens()}
@@ -190,9 +193,10 @@ function PictureImage({ summary }: { summary: unknown }): ReactElement {
 
 const styles = StyleSheet.create({
   barTitle: { fontSize: 20, textAlign: 'center' },
-  // The body reads right to left: its texts and rows start at the right edge.
   body: { flex: 1 },
-  list: { padding: 10 },
+  // The body reads right to left: its rows start at the right edge, and so does
+  // every text that has no direction of its own.
+  list: { padding: 10, direction: 'rtl' },
   picture: { height: 200, alignSelf: 'stretch', justifyContent: 'center' },
   hidden: { opacity: 0 },
   // Centred and laid out left to right, in the default face and colour.

@@ -81,3 +81,32 @@ test("the drawer's companies, the company screen's title and its prices run left
   const line = `${first.price} ج.م`;
   await expectRuns(screen.getByTestId('tile-0').getByText(line, { exact: true }), 'ltr', line);
 });
+
+test("the product body runs right to left: a failed request's Latin error text starts at the right edge", async ({
+  page,
+}) => {
+  await page.goto('/');
+  const [first] = await catalogue<Summary[]>('/api/appProducts');
+  await page.route(`**/api/appProduct/${first.id}`, (route) =>
+    route.fulfill({ status: 500, json: {} }),
+  );
+  await page.getByTestId('tile-0-open').click();
+  const error = page.getByTestId('details-error');
+  await expect(error).toHaveText('Exception: Failed to load One Product');
+  expect(await error.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+  expect(
+    await page
+      .getByTestId('product-scroll')
+      .evaluate((el) => getComputedStyle(el.firstElementChild!).direction),
+  ).toBe('rtl');
+  // The text's own glyphs sit against the right edge of its box, not the left.
+  const ink = await error.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const text = range.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return { left: text.left - box.left, right: box.right - text.right };
+  });
+  expect(ink.right).toBeLessThanOrEqual(1);
+  expect(ink.left).toBeGreaterThan(20);
+});

@@ -70,13 +70,10 @@ function OfferRow({
 const TABLE_BORDER = argb(0x1fffffff);
 
 const styles = StyleSheet.create({
-  // One row of three equal cells, the first at the right edge.
-  table: {
-    flexDirection: 'row-reverse',
-    alignItems: 'flex-start',
-    borderWidth: 1,
-    borderColor: TABLE_BORDER,
-  },
-  cell: { flex: 1, flexBasis: 0, alignItems: 'center' },
+  // One row of three equal cells: the body runs right to left, so the first stands
+  // at the right edge. Cells stretch to the row's height, so the lines between them
+  // run across the whole row; their contents sit at the top.
+  table: { flexDirection: 'row', borderWidth: 1, borderColor: TABLE_BORDER },
+  cell: { flex: 1, flexBasis: 0, alignItems: 'center', justifyContent: 'flex-start' },
   cellLine: { borderRightWidth: 1, borderRightColor: TABLE_BORDER },
 });

@@ -2,7 +2,7 @@
 // arrive, then the offers, the phone's five detail lines and the see-more button.
 import { useNavigation } from '@react-navigation/native';
 import { type ReactElement, useEffect, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { OneProduct } from '../helper/DatabaseHelper';
 import type { JsonValue } from '../helper/json';
@@ -45,7 +45,13 @@ export function DetailsArea(): ReactElement {
   }, [generation, outcome, offers]);
 
   if (record && offers) return <Details record={record} offers={offers} />;
-  if (outcome.failed) return <Text testID="details-error">{textForm(outcome.error)}</Text>;
+  if (outcome.failed)
+    return (
+      // Its own direction: a Latin text would otherwise run left to right in the body.
+      <DirectedText direction="rtl" testID="details-error">
+        {textForm(outcome.error)}
+      </DirectedText>
+    );
   return <View testID="details-loading">{loadingHelper().showLoadingDialog()}</View>;
 }
 
