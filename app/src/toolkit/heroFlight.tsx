@@ -177,8 +177,12 @@ function FlyingPicture({
     progress.interpolate({ inputRange: [0, 1], outputRange: [a, b] });
   const { from, to } = flight;
   return (
+    // A copy that only moves: decoration, hidden from screen readers.
     <Animated.View
       testID="hero-flight"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
       style={{
         position: 'absolute',
         left: between(from.x, to.x),
@@ -193,6 +197,7 @@ function FlyingPicture({
         contentFit="scale-down"
         cachePolicy="memory-disk"
         transition={0}
+        accessibilityLabel=""
       />
     </Animated.View>
   );
