@@ -67,7 +67,7 @@ function webRoot(owner: Parameters<typeof tempDir>[0], serverHost: string): stri
 }
 
 describe('security headers', () => {
-  it("the app's page and worker: only its own files, its catalogue server, the catalogue's pictures and pages; framed by no one", async (t) => {
+  it("the app's page and worker: only its own files, its catalogue server, the catalogue's pictures, and any web page in the viewer; framed by no one", async (t) => {
     const root = webRoot(t, 'https://catalogue.example');
     const srv = await startServer(t, { webRoot: root, catalogue: catalogue(true) });
     for (const url of ['/', '/index.html', '/sw.js', '/a/page/of/the/app']) {
@@ -84,11 +84,8 @@ describe('security headers', () => {
         ["'self'", srv.base, 'https://catalogue.example', 'https://pictures.example'].sort(),
         url,
       );
-      assert.deepEqual(
-        csp['frame-src']?.sort(),
-        ["'self'", srv.base, 'https://catalogue.example', 'https://shop.example'].sort(),
-        url,
-      );
+      // The viewer's frame follows a shop page to any site.
+      assert.deepEqual(csp['frame-src']?.sort(), ["'self'", 'http:', 'https:'].sort(), url);
       assert.deepEqual(csp['frame-ancestors'], ["'none'"], url);
       assert.deepEqual(csp['object-src'], ["'none'"], url);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
@@ -152,7 +149,6 @@ describe('security headers', () => {
     const app = await policyOf('/');
     assert.deepEqual(app['connect-src'], ["'self'", 'https://new.example']);
     assert.ok(!app['img-src']?.includes('https://pictures.example'), app['img-src']?.join(' '));
-    assert.ok(!app['frame-src']?.includes('https://shop.example'), app['frame-src']?.join(' '));
     assert.ok(!(await policyOf('/products/1'))['img-src']?.includes('https://pictures.example'));
   });
 

@@ -1,8 +1,8 @@
 // What the browser may do with each answer: never guess a type, send no more
 // than the origin as referrer, keep to HTTPS once it has seen it, and a content
 // security policy for each kind of answer. The web app's policy allows only
-// what it loads: its own files, the catalogue server it was built for, and the
-// pictures and pages this catalogue points to.
+// what it loads: its own files, the catalogue server it was built for, the
+// pictures this catalogue points to, and any web page in the viewer's frame.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -46,7 +46,7 @@ export type AppSources = {
 };
 
 /** The web app's page, worker and files. No other site may frame it. */
-export function appPolicy({ catalogue, pictures, pages }: AppSources): string {
+export function appPolicy({ catalogue, pictures }: AppSources): string {
   return policy({
     'default-src': ["'none'"],
     'script-src': ["'self'"],
@@ -56,7 +56,9 @@ export function appPolicy({ catalogue, pictures, pages }: AppSources): string {
     'font-src': ["'self'"],
     'img-src': ["'self'", ...pictures],
     'connect-src': ["'self'", ...catalogue],
-    'frame-src': ["'self'", ...pages],
+    // The viewer follows a shop page wherever it leads (a redirect, a checkout on
+    // another site): its frame may show any web page, and stays sandboxed.
+    'frame-src': ["'self'", 'https:', 'http:'],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
