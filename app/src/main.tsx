@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { asText, member } from './helper/read';
 import { pageScreens, Stack } from './pages';
+import { PRODUCT_FRAME_TITLE } from './product';
 import { AppFrame } from './toolkit/AppFrame';
 import { claimBackButton, listenToBrowserBack, mainNavigation } from './toolkit/back';
 import { BuildGeneration } from './toolkit/build';
@@ -28,6 +29,11 @@ export function makePushHandler(rebuild: () => void): PushHandler {
 }
 
 const FONT_WAIT_MS = 1000;
+
+const MAIN_FRAME = {
+  ref: mainNavigation,
+  nestedTitle: (routeName: string) => (routeName === 'Product' ? PRODUCT_FRAME_TITLE : undefined),
+};
 
 export default function MyApp(): ReactElement | null {
   const [messaging] = useState<PushClient | null>(obtainPushClient);
@@ -63,7 +69,7 @@ export default function MyApp(): ReactElement | null {
         <View style={styles.column}>
           <KufiReady.Provider value={fontsLoaded}>
             <BuildGeneration.Provider value={generation}>
-              <AppFrame title="velnari" main={{ ref: mainNavigation }}>
+              <AppFrame title="velnari" main={MAIN_FRAME}>
                 {/* A new home screen description at every build of the frame. */}
                 <Stack.Navigator initialRouteName="Home" screenLayout={coveredPageLayout}>
                   {pageScreens()}

@@ -49,6 +49,8 @@ test('home → drawer → company → product, then Back twice returns to the co
 
   await page.getByTestId('all-companies').click();
   await expect(topDrawer(page).getByTestId('company-0')).toHaveText(samsung.name_ar);
+  // The open drawer has an entry of its own, over the home screen's.
+  expect(await historyDepth(page)).toBe(2);
   await expect(topDrawer(page)).toBeInViewport({ ratio: 0.99 });
   await page.screenshot({ path: testInfo.outputPath('drawer-open.png') });
   await topDrawer(page).getByTestId('company-0').click();
@@ -65,7 +67,7 @@ test('home → drawer → company → product, then Back twice returns to the co
   }
   await expect(category.getByTestId('loading-card')).toHaveCount(0);
   await expect(page.getByTestId('category-body')).toHaveCSS('background-color', RED);
-  expect(await historyDepth(page)).toBe(2);
+  expect(await historyDepth(page)).toBe(3);
   // One products request and one companies request for the screen's one build.
   expect(await serverRequests.count(productsPath)).toBe(1);
   expect(await serverRequests.count(COMPANIES)).toBe(2);
@@ -96,7 +98,7 @@ test('home → drawer → company → product, then Back twice returns to the co
   await grid.getByTestId('tile-1-card').click();
   const productPage = page.getByTestId('product-page');
   await expect(productPage.getByText('سعر موبايل ' + products[1].name)).toBeVisible();
-  expect(await historyDepth(page)).toBe(3);
+  expect(await historyDepth(page)).toBe(4);
 
   await page.goBack();
   await expect(productPage).toHaveCount(0);
@@ -115,6 +117,10 @@ test('home → drawer → company → product, then Back twice returns to the co
   await expect(homeDrawer).toHaveCount(1);
   await expect(homeDrawer).toBeInViewport({ ratio: 0.99 });
   await expect(homeDrawer.getByTestId('company-0')).toHaveText(samsung.name_ar);
+  expect(await historyDepth(page)).toBe(2);
+  // The open drawer has a history entry of its own: the next Back closes it.
+  await page.goBack();
+  await expect(homeDrawer).toHaveCount(0);
   expect(await historyDepth(page)).toBe(1);
 
   // The whole journey: the company screen was built once, nothing was sent twice.

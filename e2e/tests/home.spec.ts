@@ -1,4 +1,4 @@
-import { connection, expect, test } from './fixtures.ts';
+import { closeDrawer, connection, expect, test } from './fixtures.ts';
 
 const PRODUCTS = '/api/appProducts';
 const COMPANIES = '/api/appCompains';
@@ -97,4 +97,33 @@ test('going offline shows the banner after the quiet period; back online, the gr
   await expect(banner).toHaveCount(0);
   // Within a minute of the first: answered by the server (a 304 at most), not by the browser's cache.
   expect(await serverRequests.count(PRODUCTS)).toBe(2);
+});
+
+test("Back with the first page's drawer open closes the drawer and stays in the app", async ({
+  page,
+}) => {
+  await expect(page.getByTestId('product-grid')).toBeVisible();
+  const app = page.url();
+  await page.getByRole('button', { name: 'فتح القائمة' }).click();
+  await expect(page.getByTestId('drawer').getByText('سامسونج')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('drawer')).toHaveCount(0);
+  expect(page.url()).toBe(app);
+  await expect(page.getByTestId('home')).toBeVisible();
+
+  // A drawer closed by a tap beside it leaves no entry behind: Back from a product
+  // returns to the home screen, and the next Back leaves the app.
+  await page.getByRole('button', { name: 'فتح القائمة' }).click();
+  await expect(page.getByTestId('drawer').getByText('سامسونج')).toBeVisible();
+  await closeDrawer(page);
+  await expect(page.getByTestId('drawer')).toHaveCount(0);
+  await page.getByTestId('tile-0-open').click();
+  await expect(page.getByTestId('product-page')).toBeVisible();
+  await expect(page).toHaveTitle('دليل اسعار الموبايلات');
+  await page.goBack();
+  await expect(page.getByTestId('product-page')).toHaveCount(0);
+  await expect(page.getByTestId('home')).toBeVisible();
+  await expect(page).toHaveTitle('velnari');
+  await page.goBack();
+  await expect.poll(() => page.url()).not.toBe(app);
 });

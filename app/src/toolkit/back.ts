@@ -15,6 +15,7 @@ const openDrawers = new Map<string, () => void>();
 export function setMainDrawerOpen(routeKey: string, close: (() => void) | null): void {
   if (close) openDrawers.set(routeKey, close);
   else openDrawers.delete(routeKey);
+  syncBrowserHistory();
 }
 
 /** Closes the top page's drawer, or pops the top page of the main stack. */
@@ -23,6 +24,8 @@ export function systemBack(): boolean {
   const top = mainNavigation.getRootState()?.routes.at(-1);
   const closeDrawer = top && openDrawers.get(top.key);
   if (closeDrawer) {
+    // Gone at once, so the history entry it had is not given back.
+    openDrawers.delete(top.key);
     closeDrawer();
     return true;
   }
@@ -42,14 +45,17 @@ export function claimBackButton(): void {
   androidListener = BackHandler.addEventListener('hardwareBackPress', systemBack);
 }
 
-// On the web the browser's history mirrors the main stack: one entry per page.
+// On the web the browser's history mirrors the main stack: one entry per page,
+// and one more for each of its pages whose drawer is open, so that Back closes
+// the drawer first, on the first page too (which has no entry of its own before it).
 let historyDepth = 1;
 let ignoredPops = 0;
 
-function mainStackDepth(
-  state: NavigationState | undefined = mainNavigation.getRootState(),
-): number {
-  return state?.routes.length ?? 1;
+function mainStackDepth(state?: NavigationState): number {
+  const routes =
+    (state ?? (mainNavigation.isReady() ? mainNavigation.getRootState() : undefined))?.routes ?? [];
+  const drawers = routes.filter((route) => openDrawers.has(route.key)).length;
+  return Math.max(1, routes.length) + drawers;
 }
 
 export function syncBrowserHistory(state?: NavigationState): void {
