@@ -27,6 +27,23 @@ async function openProduct(page: Page, product: { index: number; name: string })
   await page.getByRole('link', { name: new RegExp(`^${product.name}،`) }).click();
   await expect(page.getByTestId('details')).toBeVisible();
   await expect(page.getByTestId('hero-flight')).toHaveCount(0, { timeout: 3000 });
+  await picturesLoaded(page);
+}
+
+/** Waits until every picture in view has loaded (the shop logos among them). */
+async function picturesLoaded(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.images]
+          .filter((img) => {
+            const r = img.getBoundingClientRect();
+            return r.width > 0 && r.bottom > 0 && r.top < innerHeight;
+          })
+          .every((img) => img.complete && img.naturalWidth > 0),
+      ),
+    )
+    .toBe(true);
 }
 
 test('the page is Arabic, laid out left to right', async ({ page }) => {
@@ -73,6 +90,7 @@ test('company screen: its tiles name the price; axe finds nothing serious', asyn
   const category = page.getByTestId('category');
   await expect(category.getByRole('link', { name: /^Nokia G42 5G، \d+ ج\.م$/ })).toBeVisible();
   await expect(category.getByTestId('tile-0-image-picture')).toBeVisible();
+  await picturesLoaded(page);
   expect(await seriousViolations(page)).toEqual([]);
 });
 
@@ -89,6 +107,41 @@ test('product with offers: each buy-now names the product and the price; axe fin
   expect(await seriousViolations(page)).toEqual([]);
 });
 
+for (const product of [WITH_OFFERS, WITHOUT_OFFERS]) {
+  test(`while the picture of ${product.name} flies in, its moving copy is hidden from screen readers; axe finds nothing serious`, async ({
+    page,
+  }) => {
+    await openHome(page);
+    await page.getByRole('link', { name: new RegExp(`^${product.name}،`) }).click();
+    const flight = page.getByTestId('hero-flight');
+    await expect(flight.locator('img')).toHaveCount(1);
+    // The flight holds still in mid-air while axe looks: its frames are kept back
+    // (axe's own timers still run).
+    await page.evaluate(() => {
+      const held: FrameRequestCallback[] = [];
+      const w = window as unknown as {
+        heldFrames: typeof held;
+        realFrame: typeof requestAnimationFrame;
+      };
+      w.heldFrames = held;
+      w.realFrame = window.requestAnimationFrame;
+      window.requestAnimationFrame = (callback) => held.push(callback);
+    });
+    expect(await seriousViolations(page)).toEqual([]);
+    await expect(flight).toHaveCount(1);
+    await expect(flight).toHaveAttribute('aria-hidden', 'true');
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        heldFrames: FrameRequestCallback[];
+        realFrame: typeof requestAnimationFrame;
+      };
+      window.requestAnimationFrame = w.realFrame;
+      for (const callback of w.heldFrames) w.realFrame(callback);
+    });
+    await expect(flight).toHaveCount(0);
+  });
+}
+
 test('product without offers: axe finds nothing serious', async ({ page }) => {
   await openProduct(page, WITHOUT_OFFERS);
   await expect(page.getByTestId('offers')).toHaveCount(0);
@@ -102,6 +155,7 @@ test('viewer: the framed page and the back button are named; axe finds nothing s
   await page.getByRole('button', { name: 'شاهد مزيد من المعلومات' }).click();
   const viewer = page.getByTestId('web-viewer');
   await expect(viewer.locator('iframe[title="صفحة سامسونج Galaxy A17"]')).toBeVisible();
+  await picturesLoaded(page);
   await expect(viewer.getByRole('button', { name: 'رجوع', exact: true })).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
 });

@@ -2,6 +2,7 @@
 // catalogue server, which also serves the product pages that the viewer opens.
 import type { Page } from '@playwright/test';
 
+import { HOSTILE_ORIGIN } from '../app-build.ts';
 import { catalogue, expect, frames, test } from './fixtures.ts';
 
 type Summary = { id: number; name: string };
@@ -201,3 +202,74 @@ test('after Back the picture flies from the details picture back onto its tile, 
   expect(await tilePicture.boundingBox()).toEqual(home);
   await expect(tilePicture).toHaveCSS('opacity', '1');
 });
+
+test("each offer's lines run across the whole row, and its first cell stands at the right edge", async ({
+  page,
+}) => {
+  await page.goto('/');
+  const { index } = await productWithOffers();
+  await page.getByTestId(`tile-${index}-open`).click();
+  await expect(page.getByTestId('offer-0-logo').locator('img')).toBeVisible();
+  const rows = await page.getByTestId('offers').evaluate((offers) =>
+    [...offers.querySelectorAll('[data-testid^="offer-"]')]
+      .filter((el) => /^offer-\d+$/.test(el.getAttribute('data-testid')!))
+      .map((row) => {
+        const box = row.getBoundingClientRect();
+        const cells = [0, 1, 2].map((i) =>
+          row.querySelector(`[data-testid="${row.getAttribute('data-testid')}-cell-${i}"]`)!,
+        );
+        return {
+          row: { top: box.top, bottom: box.bottom, right: box.right },
+          cells: cells.map((cell) => {
+            const r = cell.getBoundingClientRect();
+            return { top: r.top, bottom: r.bottom, right: r.right, left: r.left };
+          }),
+        };
+      }),
+  );
+  expect(rows.length).toBeGreaterThanOrEqual(2);
+  for (const { row, cells } of rows) {
+    // Inside the row's border of 1: every cell, and so every line between cells, is as tall as the row.
+    for (const cell of cells) {
+      expect(cell.top).toBeCloseTo(row.top + 1, 0);
+      expect(cell.bottom).toBeCloseTo(row.bottom - 1, 0);
+    }
+    expect(cells[0].right).toBeCloseTo(row.right - 1, 0);
+    expect(cells[1].right).toBeCloseTo(cells[0].left, 0);
+    expect(cells[2].right).toBeCloseTo(cells[1].left, 0);
+  }
+});
+
+// Shop pages lead elsewhere: a redirect to another site (a checkout, a www. host), or a
+// page address on a site the catalogue does not name. The viewer's frame follows them.
+for (const how of [
+  'a redirect to another site',
+  'an address on a site the catalogue does not name',
+]) {
+  test(`the viewer shows a shop page reached by ${how}`, async ({ page }) => {
+    await page.goto('/');
+    const { index, summary, fullLink } = await productWithOffers();
+    // A page on another server: an origin the catalogue names nowhere.
+    const elsewhere = `${HOSTILE_ORIGIN}/pages/checkout`;
+    if (how.startsWith('a redirect')) {
+      // The catalogue's own page for the product sends the frame on to the shop.
+      await page.route(
+        (url) => url.pathname === new URL(fullLink).pathname && url.searchParams.has('utm_source'),
+        (route) => route.fulfill({ status: 302, headers: { location: elsewhere } }),
+      );
+    } else {
+      // The details answer still comes from the server; only its page address is changed.
+      await page.route(`**/api/appProduct/${summary.id}`, async (route) => {
+        const answer = await route.fetch();
+        const record = { ...(await answer.json()), fullLink: elsewhere };
+        await route.fulfill({ response: answer, json: record });
+      });
+    }
+    await page.getByTestId(`tile-${index}-open`).click();
+    await page.getByTestId('see-more').click();
+    const viewer = page.getByTestId('web-viewer');
+    await expect(page.frameLocator('iframe').getByText('صفحة المنتج checkout')).toBeVisible();
+    await expect.poll(() => shown(viewer.locator('iframe'))).toBe(true);
+    expect(await shown(viewer.getByTestId('loading-card'))).toBe(false);
+  });
+}
