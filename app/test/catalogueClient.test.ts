@@ -256,7 +256,8 @@ describe('addresses', () => {
   ])('details for %s', async (_name, id, path) => {
     await helper.fetchOneProduct(id);
     expect(server.requests).toEqual([path]);
-    expect(path.slice('/api/appProduct/'.length)).not.toContain('/');
+    // What arrived names the details endpoint and one segment after it, nothing more.
+    expect(server.requests[0].split('?')[0].split('/')).toHaveLength(4);
   });
 
   test.each<[unknown, string]>([

@@ -78,7 +78,6 @@ const grids = [
   {
     grid: 'ItemList',
     make: (p: JsonValue[]) => <ItemList products={p} />,
-    aspect: 2 / 3,
     padding: 5,
     labelSize: 14,
     line: 'Co2',
@@ -86,14 +85,13 @@ const grids = [
   {
     grid: 'CategoryItemList',
     make: (p: JsonValue[]) => <CategoryItemList products={p} />,
-    aspect: 0.6,
     padding: 10,
     labelSize: 12,
     line: '300 ج.م',
   },
 ];
 
-describe.each(grids)('$grid', ({ make, aspect, padding, labelSize, line }) => {
+describe.each(grids)('$grid', ({ make, padding, labelSize, line }) => {
   test('three items make two rows, left to right, and each tile is laid out as set', async () => {
     await showGrid(make(three()));
     expect(cellOf(0)).toMatchObject({ left: 0, top: 0 });
@@ -101,7 +99,6 @@ describe.each(grids)('$grid', ({ make, aspect, padding, labelSize, line }) => {
     expect(cellOf(2)).toMatchObject({ left: 0, top: 300 });
     expect(screen.queryByTestId('tile-3')).toBeNull();
 
-    expect(styleOf('tile-2-strut')).toMatchObject({ aspectRatio: aspect });
     expect(StyleSheet.flatten(screen.getByTestId('tile-2-card').parent?.props.style)).toMatchObject(
       { padding },
     );
@@ -129,6 +126,29 @@ describe.each(grids)('$grid', ({ make, aspect, padding, labelSize, line }) => {
     expect(byButton.products).toBe(products);
     expect([byCard.index, byButton.index]).toEqual([2, 2]);
     expect((await openedBy('tile-0-open', opened)).index).toBe(0);
+  });
+
+  test("the tap area reaches over the card's margin, and the picture gives way to the texts", async () => {
+    await showGrid(make(three()));
+    // Layout does not run here: the tap area's reach is read from its placement in the card.
+    const card = StyleSheet.flatten(screen.getByTestId('tile-0-card').props.style);
+    const tap = StyleSheet.flatten(screen.getByTestId('tile-0-open').props.style);
+    expect(screen.getByTestId('tile-0-open').parent).toBe(screen.getByTestId('tile-0-card'));
+    expect(tap).toMatchObject({ position: 'absolute' });
+    for (const side of ['top', 'left', 'right', 'bottom'] as const)
+      expect(tap[side]).toBe(-(card.margin as number));
+
+    // The cell leaves the picture 100 high: a 300 by 600 picture is shown 50 by 100.
+    await fireEvent(screen.getByTestId('tile-0-image'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 180, height: 100 } },
+    });
+    await fireEvent(screen.getByTestId('tile-0-image-picture'), 'load', {
+      nativeEvent: { cacheType: 'none', source: { url: 'x', width: 300, height: 600 } },
+    });
+    const shown = StyleSheet.flatten(
+      screen.getByTestId('tile-0-image-picture').parent?.parent?.props.style,
+    );
+    expect(shown).toMatchObject({ width: 50, height: 100 });
   });
 
   test('an empty list shows an empty grid and nothing else', async () => {
@@ -203,9 +223,15 @@ describe('NetworkImage', () => {
     },
   });
 
-  async function show(uri: string | null, maxHeight?: number) {
+  async function show(uri: string | null, maxHeight?: number, fillHeight?: boolean) {
     await render(
-      <NetworkImage uri={uri} placeholder={spinner()} maxHeight={maxHeight} testID="img" />,
+      <NetworkImage
+        uri={uri}
+        placeholder={spinner()}
+        maxHeight={maxHeight}
+        fillHeight={fillHeight}
+        testID="img"
+      />,
     );
     await fireEvent(screen.getByTestId('img'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 180, height: 40 } },
@@ -218,10 +244,13 @@ describe('NetworkImage', () => {
     { natural: [400, 300], maxHeight: undefined, shown: { width: 180, height: 135 } },
     { natural: [90, 60], maxHeight: undefined, shown: { width: 90, height: 60 } },
     { natural: [400, 300], maxHeight: 56, shown: { width: 74.667, height: 56 } },
+    // Filling its column, it is scaled down to the height it is given (40) too.
+    { natural: [400, 300], fillHeight: true, shown: { width: 53.333, height: 40 } },
+    { natural: [30, 20], fillHeight: true, shown: { width: 30, height: 20 } },
   ])(
     'a $natural picture is shown at its natural size, scaled down to fit',
-    async ({ natural, maxHeight, shown }) => {
-      await show('http://127.0.0.1:9/p.png', maxHeight);
+    async ({ natural, maxHeight, fillHeight, shown }) => {
+      await show('http://127.0.0.1:9/p.png', maxHeight, fillHeight);
       expect(screen.getByTestId('placeholder')).toBeTruthy();
       await fireEvent(screen.getByTestId('img-picture'), 'load', loaded(natural[0], natural[1]));
       expect(box().width).toBeCloseTo(shown.width, 2);

@@ -52,6 +52,7 @@ let server: CatalogueServer;
 beforeAll(async () => {
   server = await startCatalogueServer({
     '/api/appProduct/1': { body: record },
+    '/api/appProduct/2': { status: 500, body: {} },
     '*': { body: [summary] },
   });
 });
@@ -111,6 +112,7 @@ describe.each(PLATFORMS)('a directed text on %s', (os) => {
 });
 
 const product = () => <Product products={[summary]} index={0} />;
+const failing = () => <Product products={[{ ...summary, id: 2 }]} index={0} />;
 const texts: [string, Direction, string, () => ReactElement][] = [
   ["the product page's title", 'rtl', 'سعر موبايل Galaxy A15', product],
   ["the product page's company", 'ltr', 'Samsung', product],
@@ -123,6 +125,8 @@ const texts: [string, Direction, string, () => ReactElement][] = [
   ['the screen line', 'rtl', 'مساحة الشاشة: 6.5 بوصة', product],
   ['the SIM line', 'rtl', 'الشريحة: Dual', product],
   ['the battery line', 'rtl', 'البطارية: 5000 mAh', product],
+  // In the right-to-left body a Latin text runs right to left only when told so itself.
+  ["a failed request's error", 'rtl', 'Exception: Failed to load One Product', failing],
   [
     "the company screen's title",
     'ltr',
