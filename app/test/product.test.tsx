@@ -131,6 +131,18 @@ describe('the details area', () => {
     expect(screen.queryByTestId('loading-card')).toBeNull();
   });
 
+  /** The layout direction a node lies in: the nearest one set on it or around it. */
+  function directionAround(node: ReturnType<typeof screen.getByTestId> | null): unknown {
+    for (; node; node = node.parent) {
+      // A scroller's content lies in its content container's style.
+      const direction =
+        StyleSheet.flatten(node.props.style)?.direction ??
+        StyleSheet.flatten(node.props.contentContainerStyle)?.direction;
+      if (direction) return direction;
+    }
+    return undefined;
+  }
+
   test('with three offers: the heading, three one-row tables in order with cells from the right, the lines', async () => {
     await startApp();
     await openProduct([summary(1)]);
@@ -147,8 +159,10 @@ describe('the details area', () => {
         .flat(),
     ).toEqual(['7100 EGP', '7250.5 EGP', '7400 جنيه']);
     for (const row of rows) {
-      // The first cell (the logo) is the row's first child and the row runs right to left.
-      expect(StyleSheet.flatten(row.props.style).flexDirection).toBe('row-reverse');
+      // The first cell (the logo) is the row's first child, and the row runs right to
+      // left in the body's direction.
+      expect(StyleSheet.flatten(row.props.style).flexDirection).toBe('row');
+      expect(directionAround(row)).toBe('rtl');
       expect(
         row.children.map((cell) => (typeof cell === 'string' ? cell : cell.props.testID)),
       ).toEqual([
