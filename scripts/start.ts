@@ -68,7 +68,8 @@ export async function buildWebApp(
   command: string[] = BUILD_COMMAND,
 ): Promise<void> {
   const sources = sourcesHash(appDir);
-  const child = spawn(command[0], command.slice(1), {
+  const [file = '', ...args] = command;
+  const child = spawn(file, args, {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, SERVER_HOST: serverHost },

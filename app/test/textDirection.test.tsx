@@ -84,7 +84,7 @@ function expectDirected(text: Host, content: string, direction: Direction, os: P
   if (os === 'android') {
     // The mark stands alone in a nested text; the text's own string is untouched.
     const [mark, ...rest] = text.children;
-    expect(typeof mark === 'string' ? mark : mark.children).toEqual([DIRECTION_MARK[direction]]);
+    expect(typeof mark === 'string' ? mark : mark?.children).toEqual([DIRECTION_MARK[direction]]);
     expect(rest).toEqual([content]);
   } else {
     expect(text.children).toEqual([content]);

@@ -177,9 +177,19 @@ export type OfferFile = Loose;
 export type ProductFile = Loose & { offers: OfferFile[] };
 /** A catalogue file as tests write it, any field may be broken on purpose. */
 export type CatalogueFile = Loose & { companies: Loose[]; shops: Loose[]; products: ProductFile[] };
+/** smallCatalogue()'s own entries, which tests reach by place. */
+export type SmallCatalogue = CatalogueFile & {
+  companies: [Loose, Loose, ...Loose[]];
+  shops: [Loose, Loose, Loose, ...Loose[]];
+  products: [
+    ProductFile & { offers: [OfferFile, OfferFile, OfferFile, ...OfferFile[]] },
+    ProductFile,
+    ...ProductFile[],
+  ];
+};
 
 /** A small valid catalogue; tests copy and break it. Pictures are real demo files. */
-export function smallCatalogue(): CatalogueFile {
+export function smallCatalogue(): SmallCatalogue {
   return {
     version: 1,
     companies: [
