@@ -1,8 +1,9 @@
 // Command line for catalogue maintenance: `npm run catalogue -- import FILE.json`.
-import { FeedError, importShopFeed, readFeedFile } from './catalogue/feed.ts';
+import { ListedError } from './catalogue/errors.ts';
+import { importShopFeed, readFeedFile } from './catalogue/feed.ts';
 import { readCatalogueFile } from './catalogue/file.ts';
 import { importCatalogueFile } from './catalogue/import.ts';
-import { CatalogueError, validateCatalogue } from './catalogue/validate.ts';
+import { validateCatalogue } from './catalogue/validate.ts';
 import { ConfigError, loadConfig, resolveUserPath } from './config.ts';
 import { openStore, storeName } from './store/open.ts';
 import { StoreOpenError } from './store/store.ts';
@@ -77,11 +78,7 @@ export async function run(args: string[]): Promise<number> {
     }
     return 0;
   } catch (err) {
-    if (
-      err instanceof CatalogueError ||
-      err instanceof ConfigError ||
-      err instanceof StoreOpenError
-    ) {
+    if (err instanceof ListedError || err instanceof ConfigError || err instanceof StoreOpenError) {
       console.error(err.message);
       console.error('nothing was changed');
       return 1;
@@ -122,7 +119,7 @@ async function importOffers(args: string[]): Promise<number> {
     }
     return 0;
   } catch (err) {
-    if (err instanceof FeedError || err instanceof ConfigError || err instanceof StoreOpenError) {
+    if (err instanceof ListedError || err instanceof ConfigError || err instanceof StoreOpenError) {
       console.error(err.message);
       console.error('nothing was changed');
       return 1;

@@ -2,8 +2,8 @@
 // are made at once; each product's answer and page at its first request, kept in
 // a bounded cache that goes with the snapshot. Only a page shows the price
 // history, so it reads its product's alone, from the snapshot's version.
-import { EGP } from '../catalogue/validate.ts';
 import type { HistoryRow, OfferRow, ProductRow, Snapshot } from '../store/store.ts';
+import { EGP } from '../units.ts';
 import { type Answer, htmlAnswer, jsonAnswer } from './answer.ts';
 import type { Series } from './chart.ts';
 import { HISTORY_WINDOW_DAYS, productPage } from './page.ts';

@@ -2,7 +2,7 @@
 // its rows in one transaction and writes a whole catalogue in one transaction,
 // so answers built from a snapshot are never a mix of two imports.
 import type { Catalogue } from '../catalogue/validate.ts';
-import type { CompanyRow, HistoryRow, OfferRow, ProductRow, ShopRow } from './rows.ts';
+import type { CompanyRow, HistoryRow, OfferRow, ProductRow, ShopRow } from './schema.ts';
 
 export type { CompanyRow, HistoryRow, OfferRow, ProductRow, ShopRow };
 
