@@ -443,7 +443,7 @@ describe('settings', () => {
       await app.close();
       await store.close();
     });
-    const early = (await app.catalogue.answers()).newest.body.toString();
+    const early = (await app.answerCache.answers()).newest.body.toString();
     await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     assert.ok(!early.includes(base));

@@ -14,12 +14,12 @@ import { type AppOptions, buildApp } from '../src/app.ts';
 import { importCatalogue, seedDemo } from '../src/catalogue/import.ts';
 import { DEMO_FILE, MEDIA_DIR, SERVER_DIR } from '../src/config.ts';
 import type { CatalogueStore } from '../src/store/store.ts';
+import { DAY_MS } from '../src/units.ts';
 import { type OpenedStore, SQLITE, type StoreKind } from './stores.ts';
 
-export { DEMO_FILE, MEDIA_DIR, SERVER_DIR };
+export { DAY_MS, DEMO_FILE, MEDIA_DIR, SERVER_DIR };
 export const MAIN = path.join(SERVER_DIR, 'src', 'main.ts');
 export const CLI = path.join(SERVER_DIR, 'src', 'cli.ts');
-export const DAY_MS = 86_400_000;
 
 type CleanUp = () => unknown;
 /** Where clean-up goes: a test context, or a function collecting clean-ups for a suite's after hook. */

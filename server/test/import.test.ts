@@ -291,7 +291,7 @@ for (const kind of STORES) {
         const other = await srv.openAnother();
         await importCatalogue(other, smallCatalogue(), { mediaDir: MEDIA_DIR });
         await waitFor(
-          () => srv.app.catalogue.ready() === null,
+          () => srv.app.answerCache.ready() === null,
           'the server to see the import',
           2000,
         );
