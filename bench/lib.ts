@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { type Received, receivedBy } from '../e2e/catalogue-server.ts';
 import { chromiumPath } from '../e2e/chromium.ts';
+import { launch } from '../scripts/launch.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT, 'app');
@@ -169,12 +170,11 @@ export async function startCatalogue({
   webRoot: string;
   env?: Record<string, string>;
 }): Promise<Catalogue> {
-  const child = spawn(process.execPath, [SERVER_MAIN], {
+  const server = await launch(SERVER_MAIN, {
+    port,
     cwd: path.join(ROOT, 'server'),
     env: {
       ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
       PUBLIC_URL: originOf(port),
       CATALOGUE_DB: db,
       WEB_ROOT: webRoot,
@@ -183,41 +183,12 @@ export async function startCatalogue({
       METRICS_PORT: '0',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
   });
-  let errors = '';
-  child.stderr.on('data', (c) => {
-    errors += c;
-  });
-  const origin = originOf(port);
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null)
-      throw new Error(`catalogue server on ${port} exited: ${errors.trim()}`);
-    try {
-      const res = await fetch(`${origin}/api/appCompains`);
-      await res.arrayBuffer();
-      if (res.ok) break;
-    } catch {
-      /* not up yet */
-    }
-    if (i > 300) {
-      child.kill('SIGKILL');
-      throw new Error(`catalogue server on ${port} did not start`);
-    }
-    await sleep(100);
-  }
   return {
-    origin,
+    origin: server.origin,
     /** Every request received, in order of arrival. */
-    received: () => receivedBy(origin),
-    async stop() {
-      if (child.exitCode !== null) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await gone;
-      clearTimeout(timer);
-    },
+    received: () => receivedBy(server.origin),
+    stop: () => server.stop(),
   };
 }
 

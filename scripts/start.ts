@@ -3,12 +3,13 @@
 //   PORT, HOST, PUBLIC_URL, CATALOGUE_DB ...  passed on to the server
 //   the web app is built with SERVER_HOST=http://127.0.0.1:PORT
 //   WEB_ROOT=folder                          serve that folder as is, no build
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { launch } from './launch.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STAMP = '.build-stamp.json';
@@ -100,37 +101,6 @@ export async function buildWebApp(
   );
 }
 
-/** Resolves once something accepts connections on host:port. */
-function waitForPort(
-  host: string,
-  port: number,
-  child: ChildProcess,
-  timeoutMs = 30_000,
-): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) =>
-      reject(new Error(`the catalogue server stopped during start-up (exit ${code})`));
-    child.once('exit', onExit);
-    const attempt = () => {
-      const sock = net.connect({ host, port });
-      sock.once('connect', () => {
-        sock.destroy();
-        child.off('exit', onExit);
-        resolve();
-      });
-      sock.once('error', () => {
-        sock.destroy();
-        if (Date.now() > until) {
-          child.off('exit', onExit);
-          reject(new Error(`nothing listening on ${host}:${port} after ${timeoutMs / 1000} s`));
-        } else setTimeout(attempt, 100);
-      });
-    };
-    attempt();
-  });
-}
-
 async function main() {
   const portText = process.env.PORT?.trim() || '8787';
   if (!/^\d+$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
@@ -138,9 +108,6 @@ async function main() {
   }
   const port = Number(portText);
   const host = process.env.HOST?.trim() || '127.0.0.1';
-  const loopback = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const secure = Boolean(process.env.TLS_CERT && process.env.TLS_KEY);
-  const origin = `${secure ? 'https' : 'http'}://${loopback.includes(':') ? `[${loopback}]` : loopback}:${port}`;
   // The app accepts a loopback origin for local runs; PUBLIC_URL only changes the addresses in answers.
   const serverHost = `http://127.0.0.1:${port}`;
   const appDir = path.join(ROOT, 'app');
@@ -159,9 +126,12 @@ async function main() {
     }
   }
 
-  const server = spawn(process.execPath, [path.join(ROOT, 'server', 'src', 'main.ts')], {
+  const { origin, child: server } = await launch(path.join(ROOT, 'server', 'src', 'main.ts'), {
+    port,
+    env: { ...process.env, WEB_ROOT: webRoot, HOST: host },
     stdio: 'inherit',
-    env: { ...process.env, WEB_ROOT: webRoot, PORT: String(port), HOST: host },
+    // A large catalogue takes a while to read before the first answers.
+    timeoutMs: 120_000,
   });
   let signals = 0;
   const stop = (sig: NodeJS.Signals) => {
@@ -172,13 +142,6 @@ async function main() {
   server.on('exit', (code, sig) => {
     process.exitCode = code ?? (sig === 'SIGKILL' ? 137 : 1);
   });
-
-  try {
-    await waitForPort(loopback, port, server);
-  } catch (err) {
-    server.kill('SIGTERM');
-    throw err;
-  }
   console.log(`\n  Catalogue and web app: ${origin}/\n  Press Ctrl-C to stop.\n`);
 }
 

@@ -10,6 +10,7 @@ import type { TestContext } from 'node:test';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 
+import { launch } from '../../scripts/launch.ts';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { importCatalogue, seedDemo } from '../src/catalogue/import.ts';
 import { DEMO_FILE, MEDIA_DIR, SERVER_DIR } from '../src/config.ts';
@@ -378,27 +379,34 @@ export function expectedCounts({ A, B }: Marked): Record<'A' | 'B', Record<LoadP
   return { A: counts(A), B: counts(B) };
 }
 
-/** Starts src/main.ts (after `preload`, if given); resolves once it answers. */
-export async function startMain(t: Owner, env: NodeJS.ProcessEnv, preload?: string) {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const srv = spawnNode([...(preload ? ['--import', preload] : []), MAIN], {
-    PORT: String(port),
-    ...env,
+/** Starts src/main.ts (after `preload`, if given); resolves once it is ready. */
+export async function startMain(
+  t: Owner,
+  env: NodeJS.ProcessEnv,
+  preload?: string,
+): Promise<Spawned & { base: string }> {
+  const srv = await launch(MAIN, {
+    port: await freePort(),
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      LOG_LEVEL: 'warn',
+      METRICS_PORT: '0',
+      ...env,
+    },
+    nodeArgs: preload ? ['--import', preload] : [],
+    timeoutMs: 15_000,
   });
   onEnd(t, () => {
     if (srv.child.exitCode === null) srv.child.kill('SIGKILL');
   });
-  const until = Date.now() + 15_000;
-  for (;;) {
-    if (srv.child.exitCode !== null) throw new Error(`the server exited: ${srv.out.stderr}`);
-    try {
-      if ((await request(base, '/api/appCompains')).status === 200) break;
-    } catch {
-      /* not yet listening */
-    }
-    if (Date.now() > until) throw new Error('the server did not start');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { ...srv, base };
+  const { child, output: out } = srv;
+  const { stdout, stderr } = child;
+  if (stdout === null || stderr === null) throw new Error('the server needs piped output');
+  return {
+    child: Object.assign(child, { stdout, stderr }),
+    out,
+    exited: srv.exited.then((e) => ({ ...e, ...out })),
+    base: srv.origin,
+  };
 }
