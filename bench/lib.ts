@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { buildWeb } from '../app/scripts/build-web.ts';
 import { type Received, receivedBy } from '../e2e/catalogue-server.ts';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { launch } from '../scripts/launch.ts';
@@ -107,8 +108,7 @@ export function run(
   });
 }
 
-/** `expo export --platform web` of a project for a server origin, with source maps;
- *  the app's build gets its service worker as `npm start`'s build does. */
+/** The web build of a project for a server origin, with source maps (the app's with its service worker). */
 export async function exportWeb(
   projectDir: string,
   outDir: string,
@@ -119,23 +119,18 @@ export async function exportWeb(
   // builds running at the same time.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velnari-bench-metro-'));
   try {
-    await run(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--dump-sourcemap'],
-      {
-        cwd: projectDir,
-        env: { SERVER_HOST: origin, EXPO_PUBLIC_SERVER_HOST: origin, CI: '1', TMPDIR: tmp },
-      },
-    );
+    await buildWeb(outDir, {
+      project: projectDir,
+      serverHost: origin,
+      sourceMaps: true,
+      env: { ...process.env, CI: '1', TMPDIR: tmp },
+      stdio: 'pipe',
+    });
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
-  if (!fs.existsSync(path.join(outDir, 'index.html')))
-    throw new Error(`no index.html in ${outDir}`);
   if (!builtFor(outDir, origin))
     throw new Error(`the build in ${outDir} does not talk to ${origin}`);
-  if (path.resolve(projectDir) === APP_DIR)
-    await (await import('../app/scripts/build-web.ts')).writeServiceWorker(outDir);
   return outDir;
 }
 
