@@ -21,9 +21,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-worklets', () =>
-  jest.requireActual('react-native-worklets/lib/module/mock'),
-);
 
 // The drawer marks its content hidden until its opening animation has run, which
 // the animation library's jest stand-in never finishes; covered pages are hidden too.

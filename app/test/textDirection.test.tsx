@@ -20,7 +20,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 // Layout cannot run under jest: the list is told its size and each cell's.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {

@@ -57,5 +57,5 @@ const styles = StyleSheet.create({
   defaultButtonLabel: { color: colors.text, fontWeight: buttonLabel.fontWeight },
   raised: { ...button, borderRadius: 4, elevation: elevation.raised.elevation },
   raisedPressed: { opacity: 0.85 },
-  seeMoreLabel: { color: '#ffffff', fontWeight: buttonLabel.fontWeight },
+  seeMoreLabel: { color: colors.onPrimary, fontWeight: buttonLabel.fontWeight },
 });

@@ -8,6 +8,7 @@ import {
 import type { ReactElement, ReactNode, Ref } from 'react';
 
 import { syncBrowserHistory } from './back';
+import { colors } from './theme';
 
 type Props = {
   title: string;
@@ -17,7 +18,7 @@ type Props = {
 };
 
 // The default light look in both system modes: the app has no theme of its own.
-const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#ffffff' } };
+const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.surface } };
 
 /** An app frame: a navigation container with its own stack and title. */
 export function AppFrame({ title, children, main }: Props): ReactElement {
