@@ -54,9 +54,10 @@ export async function writeServiceWorker(outDir: string): Promise<{ count: numbe
       {
         // The app's pages (not the catalogue's product pages, answers or media, which
         // are navigations too when the viewer frames a product page).
-        urlPattern: ({ request, url, sameOrigin }) =>
+        // Runs in the worker, whose global is its own scope (typed here without the DOM's).
+        urlPattern: ({ request, url }) =>
           request.mode === 'navigate' &&
-          sameOrigin &&
+          url.origin === (globalThis as unknown as { location: URL }).location.origin &&
           !/^\/(api|media|products)(\/|$)/.test(url.pathname),
         handler: 'NetworkOnly',
         options: { precacheFallback: { fallbackURL: '/index.html' } },

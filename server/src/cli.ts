@@ -78,13 +78,18 @@ export async function run(args: string[]): Promise<number> {
     }
     return 0;
   } catch (err) {
-    if (err instanceof ListedError || err instanceof ConfigError || err instanceof StoreOpenError) {
-      console.error(err.message);
-      console.error('nothing was changed');
-      return 1;
-    }
-    throw err;
+    return refused(err);
   }
+}
+
+/** An input, a setting or the store that says no: told, and nothing was changed (exit 1). */
+function refused(err: unknown): number {
+  if (err instanceof ListedError || err instanceof ConfigError || err instanceof StoreOpenError) {
+    console.error(err.message);
+    console.error('nothing was changed');
+    return 1;
+  }
+  throw err;
 }
 
 /** `import-offers SHOP_ID FILE`: one shop's feed in place of that shop's current offers. */
@@ -119,12 +124,7 @@ async function importOffers(args: string[]): Promise<number> {
     }
     return 0;
   } catch (err) {
-    if (err instanceof ListedError || err instanceof ConfigError || err instanceof StoreOpenError) {
-      console.error(err.message);
-      console.error('nothing was changed');
-      return 1;
-    }
-    throw err;
+    return refused(err);
   }
 }
 

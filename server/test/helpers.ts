@@ -268,8 +268,7 @@ export function spawnNode(
     stdio: ['ignore', 'pipe', 'pipe'],
     ...options,
   });
-  const { stdout, stderr } = child;
-  if (stdout === null || stderr === null) throw new Error('spawnNode needs piped output');
+  const { stdout, stderr } = piped(child);
   const out = { stdout: '', stderr: '' };
   stdout.on('data', (d) => {
     out.stdout += d;
@@ -280,7 +279,14 @@ export function spawnNode(
   const exited = new Promise<Awaited<Spawned['exited']>>((resolve) =>
     child.on('close', (code, signal) => resolve({ code, signal, ...out })),
   );
-  return { child: Object.assign(child, { stdout, stderr }), out, exited };
+  return { child: piped(child), out, exited };
+}
+
+/** The child with its output streams, which it has when spawned with piped output. */
+function piped(child: ChildProcess): Spawned['child'] {
+  const { stdout, stderr } = child;
+  if (stdout === null || stderr === null) throw new Error('the child needs piped output');
+  return Object.assign(child, { stdout, stderr });
 }
 
 /** Waits until `check()` is true, or fails after timeoutMs. */
@@ -400,11 +406,9 @@ export async function startMain(
   onEnd(t, () => {
     if (srv.child.exitCode === null) srv.child.kill('SIGKILL');
   });
-  const { child, output: out } = srv;
-  const { stdout, stderr } = child;
-  if (stdout === null || stderr === null) throw new Error('the server needs piped output');
+  const out = srv.output;
   return {
-    child: Object.assign(child, { stdout, stderr }),
+    child: piped(srv.child),
     out,
     exited: srv.exited.then((e) => ({ ...e, ...out })),
     base: srv.origin,

@@ -24,32 +24,7 @@ import {
   type TableName,
   toRow,
 } from './schema.ts';
-import {
-  BUMP_VERSION,
-  CLEAR_CATALOGUE,
-  CLEAR_HISTORY,
-  CLEAR_SHOP_OFFERS,
-  COUNT_PRODUCTS,
-  CUT_HISTORY,
-  DROP_HISTORY_OF_GONE,
-  historyCut,
-  ON_PRICE_CONFLICT,
-  pricesOf,
-  productHistoryOf,
-  SELECT_COMPANIES,
-  SELECT_GTINS,
-  SELECT_HISTORY,
-  SELECT_META,
-  SELECT_OFFERS,
-  SELECT_PRODUCT_HISTORY,
-  SELECT_PRODUCT_IDS,
-  SELECT_PRODUCTS,
-  SELECT_SHOP,
-  SELECT_SHOPS,
-  SELECT_SOURCE,
-  SET_META,
-  versionOf,
-} from './sql.ts';
+import * as sql from './sql.ts';
 import {
   type CatalogueStore,
   type FeedTargets,
@@ -215,21 +190,21 @@ export class PostgresStore implements CatalogueStore {
     try {
       // One snapshot for every read: an import committing meanwhile is wholly outside it.
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const companies = (await client.query(SELECT_COMPANIES)).rows.map(readCompany);
-      const shops = (await client.query(SELECT_SHOPS)).rows.map(readShop);
-      const products = (await client.query({ text: SELECT_PRODUCTS, rowMode: 'array' })).rows.map(
-        readProduct,
-      );
+      const companies = (await client.query(sql.SELECT_COMPANIES)).rows.map(readCompany);
+      const shops = (await client.query(sql.SELECT_SHOPS)).rows.map(readShop);
+      const products = (
+        await client.query({ text: sql.SELECT_PRODUCTS, rowMode: 'array' })
+      ).rows.map(readProduct);
       const offers = (
-        await client.query({ text: SELECT_OFFERS, values: [offersSince], rowMode: 'array' })
+        await client.query({ text: sql.SELECT_OFFERS, values: [offersSince], rowMode: 'array' })
       ).rows.map(readOffer);
-      const meta = (await client.query(SELECT_META)).rows.map(readMeta);
+      const meta = (await client.query(sql.SELECT_META)).rows.map(readMeta);
       const history =
         historySince === undefined
           ? []
-          : (await client.query(SELECT_HISTORY, [historySince])).rows.map(readHistory);
+          : (await client.query(sql.SELECT_HISTORY, [historySince])).rows.map(readHistory);
       await client.query('COMMIT');
-      const version = versionOf(meta);
+      const version = sql.versionOf(meta);
       this.#seenVersion = version.version;
       return { ...version, companies, shops, products, offers, history };
     } catch (err) {
@@ -247,8 +222,8 @@ export class PostgresStore implements CatalogueStore {
     version: number,
   ): Promise<HistoryRow[] | null> {
     // One statement sees one snapshot, so the rows are of the version read beside them.
-    return productHistoryOf(
-      (await this.#query(SELECT_PRODUCT_HISTORY, [productId, since])).rows,
+    return sql.productHistoryOf(
+      (await this.#query(sql.SELECT_PRODUCT_HISTORY, [productId, since])).rows,
       version,
     );
   }
@@ -263,9 +238,9 @@ export class PostgresStore implements CatalogueStore {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
       // The demo brings its own history, stamped against this load.
-      if (source === 'demo') await client.query(CLEAR_HISTORY);
+      if (source === 'demo') await client.query(sql.CLEAR_HISTORY);
       // DELETE, not TRUNCATE: readers go on seeing the old rows until the commit instead of waiting for it.
-      await client.query(CLEAR_CATALOGUE);
+      await client.query(sql.CLEAR_CATALOGUE);
       await insertAll(client, 'companies', cat.companies.map(toRow.companies));
       await insertAll(client, 'shops', cat.shops.map(toRow.shops));
       const half = Math.floor(cat.products.length / 2);
@@ -285,10 +260,10 @@ export class PostgresStore implements CatalogueStore {
       await insertAll(
         client,
         'price_history',
-        pricesOf(cat).map(toRow.price_history),
-        ON_PRICE_CONFLICT,
+        sql.pricesOf(cat).map(toRow.price_history),
+        sql.ON_PRICE_CONFLICT,
       );
-      await client.query(DROP_HISTORY_OF_GONE);
+      await client.query(sql.DROP_HISTORY_OF_GONE);
       await this.#finishImport(client, source, importedAt, historyDays);
       await client.query('COMMIT');
     } catch (err) {
@@ -312,13 +287,15 @@ export class PostgresStore implements CatalogueStore {
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const shops = new Map(
-        (await client.query(SELECT_SHOPS)).rows.map(readShop).map((r) => [r.id, r.name]),
+        (await client.query(sql.SELECT_SHOPS)).rows.map(readShop).map((r) => [r.id, r.name]),
       );
       const products = new Set(
-        (await client.query(SELECT_PRODUCT_IDS)).rows.map(readId).map((r) => r.id),
+        (await client.query(sql.SELECT_PRODUCT_IDS)).rows.map(readId).map((r) => r.id),
       );
       const gtins = new Map(
-        (await client.query(SELECT_GTINS)).rows.map(readGtin).map((r) => [r.gtin, r.product_id]),
+        (await client.query(sql.SELECT_GTINS)).rows
+          .map(readGtin)
+          .map((r) => [r.gtin, r.product_id]),
       );
       await client.query('COMMIT');
       return { shops, products, gtins };
@@ -339,10 +316,10 @@ export class PostgresStore implements CatalogueStore {
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
-      if ((await client.query(SELECT_SHOP, [shopId])).rows.length === 0) {
+      if ((await client.query(sql.SELECT_SHOP, [shopId])).rows.length === 0) {
         throw new Error(`shop ${shopId} is no longer in the catalogue`);
       }
-      await client.query(CLEAR_SHOP_OFFERS, [shopId]);
+      await client.query(sql.CLEAR_SHOP_OFFERS, [shopId]);
       const seen = offers.map((o) => ({
         product: o.productId,
         shop: shopId,
@@ -355,7 +332,12 @@ export class PostgresStore implements CatalogueStore {
         'offers',
         seen.map((o) => toRow.offers(o.product, o)),
       );
-      await insertAll(client, 'price_history', seen.map(toRow.price_history), ON_PRICE_CONFLICT);
+      await insertAll(
+        client,
+        'price_history',
+        seen.map(toRow.price_history),
+        sql.ON_PRICE_CONFLICT,
+      );
       // An operator's own data from here on: a restart must not put the demo back over it.
       await this.#finishImport(client, 'import', importedAt, historyDays);
       await client.query('COMMIT');
@@ -375,17 +357,17 @@ export class PostgresStore implements CatalogueStore {
     importedAt: number,
     historyDays: number | undefined,
   ): Promise<void> {
-    await client.query(CUT_HISTORY, [historyCut(importedAt, historyDays)]);
-    await client.query(SET_META, ['source', source]);
-    await client.query(SET_META, ['imported_at', new Date(importedAt).toISOString()]);
-    await client.query(BUMP_VERSION);
+    await client.query(sql.CUT_HISTORY, [sql.historyCut(importedAt, historyDays)]);
+    await client.query(sql.SET_META, ['source', source]);
+    await client.query(sql.SET_META, ['imported_at', new Date(importedAt).toISOString()]);
+    await client.query(sql.BUMP_VERSION);
     // Delivered to every listener when the transaction commits, and only then.
     await client.query(`NOTIFY ${CHANNEL}`);
   }
 
   async contents(): Promise<{ products: number; source: string | null }> {
-    const { n } = readCount((await this.#query(COUNT_PRODUCTS)).rows[0] ?? {});
-    const row = (await this.#query(SELECT_SOURCE)).rows[0];
+    const { n } = readCount((await this.#query(sql.COUNT_PRODUCTS)).rows[0] ?? {});
+    const row = (await this.#query(sql.SELECT_SOURCE)).rows[0];
     return { products: n, source: row === undefined ? null : readMetaValue(row).value };
   }
 
@@ -432,8 +414,8 @@ export class PostgresStore implements CatalogueStore {
       this.#listening = true;
       this.#reachable = true;
       // Imports committed while no one listened were not heard: compare versions.
-      const meta = (await client.query(SELECT_META)).rows.map(readMeta);
-      if (this.#seenVersion !== null && versionOf(meta).version !== this.#seenVersion) {
+      const meta = (await client.query(sql.SELECT_META)).rows.map(readMeta);
+      if (this.#seenVersion !== null && sql.versionOf(meta).version !== this.#seenVersion) {
         for (const w of this.#watchers) w.onChange();
       }
     } catch (err) {

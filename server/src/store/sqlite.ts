@@ -22,33 +22,7 @@ import {
   toRow,
   valuesOf,
 } from './schema.ts';
-import {
-  BUMP_VERSION,
-  CLEAR_CATALOGUE,
-  CLEAR_HISTORY,
-  CLEAR_SHOP_OFFERS,
-  COUNT_PRODUCTS,
-  CUT_HISTORY,
-  DROP_HISTORY_OF_GONE,
-  historyCut,
-  ON_PRICE_CONFLICT,
-  positional,
-  pricesOf,
-  productHistoryOf,
-  SELECT_COMPANIES,
-  SELECT_GTINS,
-  SELECT_HISTORY,
-  SELECT_META,
-  SELECT_OFFERS,
-  SELECT_PRODUCT_HISTORY,
-  SELECT_PRODUCT_IDS,
-  SELECT_PRODUCTS,
-  SELECT_SHOP,
-  SELECT_SHOPS,
-  SELECT_SOURCE,
-  SET_META,
-  versionOf,
-} from './sql.ts';
+import * as sql from './sql.ts';
 import {
   type CatalogueStore,
   type FeedTargets,
@@ -191,25 +165,25 @@ export class SqliteStore implements CatalogueStore {
     // otherwise give answers mixing two catalogues.
     db.exec('BEGIN');
     try {
-      const companies = db.prepare(SELECT_COMPANIES).all().map(readCompany);
-      const shops = db.prepare(SELECT_SHOPS).all().map(readShop);
+      const companies = db.prepare(sql.SELECT_COMPANIES).all().map(readCompany);
+      const shops = db.prepare(sql.SELECT_SHOPS).all().map(readShop);
       // The large reads come as arrays, one row at a time: much cheaper than an object per row, and no list of them all.
-      const productRows = db.prepare(SELECT_PRODUCTS);
+      const productRows = db.prepare(sql.SELECT_PRODUCTS);
       productRows.setReturnArrays(true);
       const products: ProductRow[] = [];
       for (const r of productRows.iterate() as unknown as Iterable<unknown[]>)
         products.push(readProduct(r));
-      const offerRows = db.prepare(positional(SELECT_OFFERS));
+      const offerRows = db.prepare(sql.positional(sql.SELECT_OFFERS));
       offerRows.setReturnArrays(true);
       const offers: OfferRow[] = [];
       for (const r of offerRows.iterate(offersSince) as unknown as Iterable<unknown[]>)
         offers.push(readOffer(r));
-      const meta = db.prepare(SELECT_META).all().map(readMeta);
+      const meta = db.prepare(sql.SELECT_META).all().map(readMeta);
       const history =
         historySince === undefined
           ? []
-          : db.prepare(positional(SELECT_HISTORY)).all(historySince).map(readHistory);
-      return { ...versionOf(meta), companies, shops, products, offers, history };
+          : db.prepare(sql.positional(sql.SELECT_HISTORY)).all(historySince).map(readHistory);
+      return { ...sql.versionOf(meta), companies, shops, products, offers, history };
     } finally {
       db.exec('COMMIT');
     }
@@ -220,8 +194,8 @@ export class SqliteStore implements CatalogueStore {
     since: number,
     version: number,
   ): Promise<HistoryRow[] | null> {
-    return productHistoryOf(
-      this.db.prepare(positional(SELECT_PRODUCT_HISTORY)).all(productId, since),
+    return sql.productHistoryOf(
+      this.db.prepare(sql.positional(sql.SELECT_PRODUCT_HISTORY)).all(productId, since),
       version,
     );
   }
@@ -236,14 +210,14 @@ export class SqliteStore implements CatalogueStore {
     const insertProduct = db.prepare(insertRow('products'));
     const insertOffer = db.prepare(insertRow('offers'));
     const insertGtin = db.prepare(insertRow('product_gtins'));
-    const record = db.prepare(`${insertRow('price_history')} ${ON_PRICE_CONFLICT}`);
+    const record = db.prepare(`${insertRow('price_history')} ${sql.ON_PRICE_CONFLICT}`);
 
     let offers = 0;
     db.exec('BEGIN IMMEDIATE');
     try {
       // The demo brings its own history, stamped against this load.
-      if (source === 'demo') db.exec(CLEAR_HISTORY);
-      db.exec(CLEAR_CATALOGUE);
+      if (source === 'demo') db.exec(sql.CLEAR_HISTORY);
+      db.exec(sql.CLEAR_CATALOGUE);
       for (const c of cat.companies)
         insertCompany.run(...valuesOf('companies', toRow.companies(c)));
       for (const s of cat.shops) insertShop.run(...valuesOf('shops', toRow.shops(s)));
@@ -258,9 +232,9 @@ export class SqliteStore implements CatalogueStore {
           offers++;
         }
       }
-      for (const h of pricesOf(cat))
+      for (const h of sql.pricesOf(cat))
         record.run(...valuesOf('price_history', toRow.price_history(h)));
-      db.exec(DROP_HISTORY_OF_GONE);
+      db.exec(sql.DROP_HISTORY_OF_GONE);
       this.#finishImport(source, importedAt, historyDays);
       db.exec('COMMIT');
     } catch (err) {
@@ -283,21 +257,21 @@ export class SqliteStore implements CatalogueStore {
     try {
       const shops = new Map(
         db
-          .prepare(SELECT_SHOPS)
+          .prepare(sql.SELECT_SHOPS)
           .all()
           .map(readShop)
           .map((r) => [r.id, r.name]),
       );
       const products = new Set(
         db
-          .prepare(SELECT_PRODUCT_IDS)
+          .prepare(sql.SELECT_PRODUCT_IDS)
           .all()
           .map(readId)
           .map((r) => r.id),
       );
       const gtins = new Map(
         db
-          .prepare(SELECT_GTINS)
+          .prepare(sql.SELECT_GTINS)
           .all()
           .map(readGtin)
           .map((r) => [r.gtin, r.product_id]),
@@ -315,13 +289,13 @@ export class SqliteStore implements CatalogueStore {
   ): Promise<void> {
     const { db } = this;
     const insertOffer = db.prepare(insertRow('offers'));
-    const record = db.prepare(`${insertRow('price_history')} ${ON_PRICE_CONFLICT}`);
+    const record = db.prepare(`${insertRow('price_history')} ${sql.ON_PRICE_CONFLICT}`);
     db.exec('BEGIN IMMEDIATE');
     try {
-      if (db.prepare(positional(SELECT_SHOP)).get(shopId) === undefined) {
+      if (db.prepare(sql.positional(sql.SELECT_SHOP)).get(shopId) === undefined) {
         throw new Error(`shop ${shopId} is no longer in the catalogue`);
       }
-      db.prepare(positional(CLEAR_SHOP_OFFERS)).run(shopId);
+      db.prepare(sql.positional(sql.CLEAR_SHOP_OFFERS)).run(shopId);
       for (const o of offers) {
         const offer = { shop: shopId, price: o.price, currency: o.currency, seenAt: importedAt };
         insertOffer.run(...valuesOf('offers', toRow.offers(o.productId, offer)));
@@ -342,16 +316,16 @@ export class SqliteStore implements CatalogueStore {
   /** Inside an import's transaction: drops history past its age, notes where the catalogue came from, moves the version on. */
   #finishImport(source: string, importedAt: number, historyDays: number | undefined): void {
     const { db } = this;
-    db.prepare(positional(CUT_HISTORY)).run(historyCut(importedAt, historyDays));
-    const setMeta = db.prepare(positional(SET_META));
+    db.prepare(sql.positional(sql.CUT_HISTORY)).run(sql.historyCut(importedAt, historyDays));
+    const setMeta = db.prepare(sql.positional(sql.SET_META));
     setMeta.run('source', source);
     setMeta.run('imported_at', new Date(importedAt).toISOString());
-    db.prepare(BUMP_VERSION).run();
+    db.prepare(sql.BUMP_VERSION).run();
   }
 
   async contents(): Promise<{ products: number; source: string | null }> {
-    const { n } = readCount(this.db.prepare(COUNT_PRODUCTS).get() ?? {});
-    const row = this.db.prepare(SELECT_SOURCE).get();
+    const { n } = readCount(this.db.prepare(sql.COUNT_PRODUCTS).get() ?? {});
+    const row = this.db.prepare(sql.SELECT_SOURCE).get();
     return { products: n, source: row === undefined ? null : readMetaValue(row).value };
   }
 
