@@ -170,6 +170,7 @@ export async function startCatalogue({
     cwd: path.join(ROOT, 'server'),
     env: {
       ...process.env,
+      HOST: '127.0.0.1',
       PUBLIC_URL: originOf(port),
       CATALOGUE_DB: db,
       WEB_ROOT: webRoot,
