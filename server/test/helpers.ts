@@ -251,6 +251,15 @@ export type Spawned = {
   }>;
 };
 
+/** A child's environment: `env` over a clean-ish one, quiet, without a metrics listener. */
+const childEnv = (env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: process.env.HOME,
+  LOG_LEVEL: 'warn',
+  METRICS_PORT: '0',
+  ...env,
+});
+
 /** Runs a server script as a child process and collects its output; env is added to a clean-ish environment. */
 export function spawnNode(
   args: string[],
@@ -258,13 +267,7 @@ export function spawnNode(
   options: SpawnOptions = {},
 ): Spawned {
   const child = spawn(process.execPath, args, {
-    env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      LOG_LEVEL: 'warn',
-      METRICS_PORT: '0',
-      ...env,
-    },
+    env: childEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
     ...options,
   });
@@ -393,13 +396,7 @@ export async function startMain(
 ): Promise<Spawned & { base: string }> {
   const srv = await launch(MAIN, {
     port: await freePort(),
-    env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      LOG_LEVEL: 'warn',
-      METRICS_PORT: '0',
-      ...env,
-    },
+    env: childEnv(env),
     nodeArgs: preload ? ['--import', preload] : [],
     timeoutMs: 15_000,
   });
