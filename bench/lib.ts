@@ -11,8 +11,10 @@ import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { buildWeb } from '../app/scripts/build-web.ts';
 import { type Received, receivedBy } from '../e2e/catalogue-server.ts';
 import { chromiumPath } from '../e2e/chromium.ts';
+import { launch } from '../scripts/launch.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT, 'app');
@@ -106,8 +108,7 @@ export function run(
   });
 }
 
-/** `expo export --platform web` of a project for a server origin, with source maps;
- *  the app's build gets its service worker as `npm start`'s build does. */
+/** The web build of a project for a server origin, with source maps (the app's with its service worker). */
 export async function exportWeb(
   projectDir: string,
   outDir: string,
@@ -118,23 +119,18 @@ export async function exportWeb(
   // builds running at the same time.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velnari-bench-metro-'));
   try {
-    await run(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--dump-sourcemap'],
-      {
-        cwd: projectDir,
-        env: { SERVER_HOST: origin, EXPO_PUBLIC_SERVER_HOST: origin, CI: '1', TMPDIR: tmp },
-      },
-    );
+    await buildWeb(outDir, {
+      project: projectDir,
+      serverHost: origin,
+      sourceMaps: true,
+      env: { ...process.env, CI: '1', TMPDIR: tmp },
+      stdio: 'pipe',
+    });
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
-  if (!fs.existsSync(path.join(outDir, 'index.html')))
-    throw new Error(`no index.html in ${outDir}`);
   if (!builtFor(outDir, origin))
     throw new Error(`the build in ${outDir} does not talk to ${origin}`);
-  if (path.resolve(projectDir) === APP_DIR)
-    await (await import('../app/scripts/build-web.ts')).writeServiceWorker(outDir);
   return outDir;
 }
 
@@ -169,12 +165,12 @@ export async function startCatalogue({
   webRoot: string;
   env?: Record<string, string>;
 }): Promise<Catalogue> {
-  const child = spawn(process.execPath, [SERVER_MAIN], {
+  const server = await launch(SERVER_MAIN, {
+    port,
     cwd: path.join(ROOT, 'server'),
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: String(port),
       PUBLIC_URL: originOf(port),
       CATALOGUE_DB: db,
       WEB_ROOT: webRoot,
@@ -183,41 +179,12 @@ export async function startCatalogue({
       METRICS_PORT: '0',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
   });
-  let errors = '';
-  child.stderr.on('data', (c) => {
-    errors += c;
-  });
-  const origin = originOf(port);
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null)
-      throw new Error(`catalogue server on ${port} exited: ${errors.trim()}`);
-    try {
-      const res = await fetch(`${origin}/api/appCompains`);
-      await res.arrayBuffer();
-      if (res.ok) break;
-    } catch {
-      /* not up yet */
-    }
-    if (i > 300) {
-      child.kill('SIGKILL');
-      throw new Error(`catalogue server on ${port} did not start`);
-    }
-    await sleep(100);
-  }
   return {
-    origin,
+    origin: server.origin,
     /** Every request received, in order of arrival. */
-    received: () => receivedBy(origin),
-    async stop() {
-      if (child.exitCode !== null) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await gone;
-      clearTimeout(timer);
-    },
+    received: () => receivedBy(server.origin),
+    stop: () => server.stop(),
   };
 }
 

@@ -3,7 +3,7 @@
 // for the misbehaving server of hostile.spec.ts.
 import { ensureAppBuilt, ensureHostileAppBuilt } from './app-build.ts';
 
-export default function globalSetup(): void {
-  ensureAppBuilt();
-  ensureHostileAppBuilt();
+export default async function globalSetup(): Promise<void> {
+  await ensureAppBuilt();
+  await ensureHostileAppBuilt();
 }

@@ -2,11 +2,12 @@
 // database holding the small e2e catalogue, serving the e2e web build (read at
 // request time, so global setup may still be building it when this starts), and
 // counting the requests it receives (catalogue-server.ts).
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { launch } from '../scripts/launch.ts';
 import { E2E_DIR, E2E_ORIGIN, E2E_PORT, WEB_ROOT } from './app-build.ts';
 
 const SERVER_DIR = path.resolve(E2E_DIR, '../server');
@@ -33,15 +34,16 @@ execFileSync(
   },
 );
 
-const server = spawn(process.execPath, [path.join(E2E_DIR, 'catalogue-server.ts')], {
-  cwd: SERVER_DIR,
+const server = await launch(path.join(E2E_DIR, 'catalogue-server.ts'), {
+  port: E2E_PORT,
   env,
+  cwd: SERVER_DIR,
   stdio: 'inherit',
 });
-const stop = (signal: NodeJS.Signals) => server.kill(signal);
+const stop = () => void server.stop();
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-server.on('exit', (code, signal) => {
+void server.exited.then(({ code, signal }) => {
   fs.rmSync(dataDir, { recursive: true, force: true });
   process.exit(code ?? (signal ? 1 : 0));
 });

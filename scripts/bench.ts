@@ -17,11 +17,11 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import { buildIsCurrent } from '../app/scripts/build-web.ts';
 import { measureBundle } from '../bench/bundle.ts';
 import { gridCatalogue, gridPictures, makeGridDatabase, measureGrid } from '../bench/grid.ts';
 import {
   APP_DIR,
-  builtFor,
   type Catalogue,
   exportWeb,
   FLOOR_DIR,
@@ -99,7 +99,7 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
     if (interrupted) process.exit(130);
     interrupted = true;
     console.error(`\nbench: ${sig}, stopping what was started`);
-    cleanup().finally(() => process.exit(130));
+    void cleanup().finally(() => process.exit(130));
   });
 }
 
@@ -117,8 +117,8 @@ async function main() {
   // BENCH_BUILDS=folder keeps the two builds there and reuses them (they must be for the same ports).
   const builds = process.env.BENCH_BUILDS ? path.resolve(process.env.BENCH_BUILDS) : tmp;
   const dists = { ours: path.join(builds, 'ours'), floor: path.join(builds, 'floor') };
-  const built = (d: string, origin: string) =>
-    Boolean(process.env.BENCH_BUILDS) && builtFor(d, origin);
+  const built = (d: string, origin: string, project: string) =>
+    Boolean(process.env.BENCH_BUILDS) && buildIsCurrent(d, origin, project);
 
   const browserBenches = ['startup', 'bundle', 'grid', 'requests', 'lighthouse'].filter(wants);
   // Launched whenever a benchmark that needs it was chosen.
@@ -126,8 +126,10 @@ async function main() {
   if (browserBenches.length) {
     console.log(`building the web app and the floor (expo export --platform web) ...`);
     const t = Date.now();
-    if (!built(dists.ours, origins.ours)) await exportWeb(APP_DIR, dists.ours, origins.ours);
-    if (!built(dists.floor, origins.floor)) await exportWeb(FLOOR_DIR, dists.floor, origins.floor);
+    if (!built(dists.ours, origins.ours, APP_DIR))
+      await exportWeb(APP_DIR, dists.ours, origins.ours);
+    if (!built(dists.floor, origins.floor, FLOOR_DIR))
+      await exportWeb(FLOOR_DIR, dists.floor, origins.floor);
     console.log(`built in ${((Date.now() - t) / 1000).toFixed(0)} s`);
     const launched = await launchBrowser();
     browser = launched;

@@ -3,131 +3,33 @@
 //   PORT, HOST, PUBLIC_URL, CATALOGUE_DB ...  passed on to the server
 //   the web app is built with SERVER_HOST=http://127.0.0.1:PORT
 //   WEB_ROOT=folder                          serve that folder as is, no build
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildIsCurrent as isCurrent, buildWeb } from '../app/scripts/build-web.ts';
+import { launch } from './launch.ts';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const STAMP = '.build-stamp.json';
-/** What the web build depends on, relative to the app folder. */
-const SOURCES = [
-  'src',
-  'assets',
-  'public',
-  'scripts',
-  'index.ts',
-  'app.config.ts',
-  'metro.config.js',
-  'package.json',
-];
-// Expo's export and the service worker made from its files (app/scripts/build-web.ts).
-export const BUILD_COMMAND = [process.execPath, 'scripts/build-web.ts', 'dist'];
 
-/**
- * Hash of the app's build inputs: names and contents, so a touched-but-unchanged
- * file does not force a rebuild and a changed one always does.
- */
-export function sourcesHash(appDir: string): string {
-  const h = createHash('sha256');
-  const visit = (rel: string) => {
-    const abs = path.join(appDir, rel);
-    const st = fs.statSync(abs, { throwIfNoEntry: false });
-    if (!st) return;
-    if (st.isDirectory()) {
-      for (const name of fs.readdirSync(abs).sort()) visit(path.join(rel, name));
-    } else if (st.isFile()) {
-      h.update(`${rel.split(path.sep).join('/')}\0${st.size}\0`);
-      h.update(fs.readFileSync(abs));
-    }
-  };
-  for (const s of SOURCES) visit(s);
-  return h.digest('hex');
-}
+/** Whether appDir/dist is a build of the current sources for serverHost. */
+export const buildIsCurrent = (appDir: string, serverHost: string): boolean =>
+  isCurrent(path.join(appDir, 'dist'), serverHost, appDir);
 
-export function buildIsCurrent(appDir: string, serverHost: string): boolean {
-  const dist = path.join(appDir, 'dist');
-  try {
-    const stamp = JSON.parse(fs.readFileSync(path.join(dist, STAMP), 'utf8'));
-    return (
-      stamp.serverHost === serverHost &&
-      stamp.sources === sourcesHash(appDir) &&
-      fs.existsSync(path.join(dist, 'index.html'))
-    );
-  } catch {
-    return false;
-  }
-}
-
-/** Runs the web export and records what it was built from; rejects with a message meant for the user. */
+/** Builds appDir/dist for serverHost; rejects with a message meant for the user. */
 export async function buildWebApp(
   appDir: string,
   serverHost: string,
-  command: string[] = BUILD_COMMAND,
+  exportCommand?: string[],
 ): Promise<void> {
-  const sources = sourcesHash(appDir);
-  const child = spawn(command[0], command.slice(1), {
-    cwd: appDir,
-    stdio: 'inherit',
-    env: { ...process.env, SERVER_HOST: serverHost },
-  });
-  const forward = (sig: NodeJS.Signals) => child.kill(sig);
-  process.on('SIGINT', forward).on('SIGTERM', forward);
-  const code = await new Promise<Error | number | NodeJS.Signals | null>((resolve) => {
-    child.on('error', (err) => resolve(err));
-    child.on('exit', (c, sig) => resolve(c ?? sig));
-  }).finally(() => process.off('SIGINT', forward).off('SIGTERM', forward));
-
-  const advice =
-    'Fix the app build, serve an existing build with WEB_ROOT=folder npm start, ' +
-    'or run only the catalogue server with: npm --workspace server start';
-  if (code instanceof Error)
-    throw new Error(`could not run "${command.join(' ')}": ${code.message}\n${advice}`);
-  if (code !== 0)
+  try {
+    await buildWeb('dist', { project: appDir, serverHost, exportCommand });
+  } catch (err) {
     throw new Error(
-      `building the web app failed ("${command.join(' ')}" in app/ ended with ${code}).\n${advice}`,
+      `building the web app failed (${err instanceof Error ? err.message : String(err)}).\n` +
+        'Fix the app build, serve an existing build with WEB_ROOT=folder npm start, ' +
+        'or run only the catalogue server with: npm --workspace server start',
     );
-  const dist = path.join(appDir, 'dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) {
-    throw new Error(`the web build finished but app/dist/index.html is missing.\n${advice}`);
   }
-  fs.writeFileSync(
-    path.join(dist, STAMP),
-    `${JSON.stringify({ serverHost, sources, builtAt: new Date().toISOString() }, null, 2)}\n`,
-  );
-}
-
-/** Resolves once something accepts connections on host:port. */
-function waitForPort(
-  host: string,
-  port: number,
-  child: ChildProcess,
-  timeoutMs = 30_000,
-): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) =>
-      reject(new Error(`the catalogue server stopped during start-up (exit ${code})`));
-    child.once('exit', onExit);
-    const attempt = () => {
-      const sock = net.connect({ host, port });
-      sock.once('connect', () => {
-        sock.destroy();
-        child.off('exit', onExit);
-        resolve();
-      });
-      sock.once('error', () => {
-        sock.destroy();
-        if (Date.now() > until) {
-          child.off('exit', onExit);
-          reject(new Error(`nothing listening on ${host}:${port} after ${timeoutMs / 1000} s`));
-        } else setTimeout(attempt, 100);
-      });
-    };
-    attempt();
-  });
 }
 
 async function main() {
@@ -137,9 +39,6 @@ async function main() {
   }
   const port = Number(portText);
   const host = process.env.HOST?.trim() || '127.0.0.1';
-  const loopback = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const secure = Boolean(process.env.TLS_CERT && process.env.TLS_KEY);
-  const origin = `${secure ? 'https' : 'http'}://${loopback.includes(':') ? `[${loopback}]` : loopback}:${port}`;
   // The app accepts a loopback origin for local runs; PUBLIC_URL only changes the addresses in answers.
   const serverHost = `http://127.0.0.1:${port}`;
   const appDir = path.join(ROOT, 'app');
@@ -158,9 +57,12 @@ async function main() {
     }
   }
 
-  const server = spawn(process.execPath, [path.join(ROOT, 'server', 'src', 'main.ts')], {
+  const { origin, child: server } = await launch(path.join(ROOT, 'server', 'src', 'main.ts'), {
+    port,
+    env: { ...process.env, WEB_ROOT: webRoot, HOST: host },
     stdio: 'inherit',
-    env: { ...process.env, WEB_ROOT: webRoot, PORT: String(port), HOST: host },
+    // A large catalogue takes a while to read before the first answers.
+    timeoutMs: 120_000,
   });
   let signals = 0;
   const stop = (sig: NodeJS.Signals) => {
@@ -171,13 +73,6 @@ async function main() {
   server.on('exit', (code, sig) => {
     process.exitCode = code ?? (sig === 'SIGKILL' ? 137 : 1);
   });
-
-  try {
-    await waitForPort(loopback, port, server);
-  } catch (err) {
-    server.kill('SIGTERM');
-    throw err;
-  }
   console.log(`\n  Catalogue and web app: ${origin}/\n  Press Ctrl-C to stop.\n`);
 }
 

@@ -9,9 +9,10 @@ step "type-check the app"
 (cd app && npx tsc --noEmit)
 step "type-check the server"
 (cd server && npx tsc --noEmit)
-step "type-check the tools (scripts, benchmarks) and the browser tests"
+step "type-check the tools (scripts, benchmarks, the floor app) and the browser tests"
 npx tsc -p tsconfig.json
 npx tsc -p e2e/tsconfig.json
+npx tsc -p bench/floor/tsconfig.json
 step "formatting (Prettier, the whole repo)"
 npx prettier --check . >/dev/null || { npx prettier --list-different .; echo "run: npx prettier --write ."; exit 1; }
 step "lint the app"
@@ -30,5 +31,6 @@ step "Android JavaScript bundle"
 (cd app && npx expo export --platform android --output-dir dist-android >/dev/null)
 if [ -f e2e/playwright.config.ts ]; then
   step "browser tests (Playwright, Chromium)"
-  npm --workspace e2e test
+  # No test.only slips through: .ci/run sets no CI variable.
+  npm --workspace e2e test -- --forbid-only
 fi

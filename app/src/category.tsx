@@ -5,21 +5,22 @@ import { StyleSheet, View } from 'react-native';
 
 import { DatabaseHelper } from './helper/DatabaseHelper';
 import { readInt, readText } from './helper/read';
-import { ColorHelper, loadingCard, LoadingHelper } from './helper/StyleHelper';
-// A cycle the screen needs: this screen hosts the drawer, and the drawer draws its
-// loading card and logo spinners with this module's shared loadingHelper.
-// eslint-disable-next-line import/no-cycle
+import {
+  ColorHelper,
+  loadingCard,
+  LoadingHelper,
+  LoadingHelperContext,
+} from './helper/StyleHelper';
 import { DrawerHelper } from './includes/drawer';
 import { type GridProducts, ProductGrid } from './includes/productGrid';
 import type { Routes } from './navigationTypes';
+import { BarTitle } from './toolkit/BarTitle';
 import { usePerBuild } from './toolkit/build';
 import { argb } from './toolkit/color';
 import { ErrorPlaceholder } from './toolkit/ErrorPlaceholder';
-import { useKufi } from './toolkit/fonts';
 import { lazy } from './toolkit/lazy';
 import { RequestArea } from './toolkit/RequestArea';
 import { ScreenFrame } from './toolkit/ScreenFrame';
-import { DirectedText } from './toolkit/textDirection';
 import { textForm } from './toolkit/textForm';
 
 export const colorHelper = lazy(() => new ColorHelper());
@@ -62,38 +63,35 @@ export function Category({ id, nameAr }: { id: CompanyId; nameAr: string | null 
   const drawer = usePerBuild(() => drawerHelper.myDrawer());
   const request = usePerBuild(() => client.fetchCategoryProducts(id));
   const palette = colorHelper();
-  const kufi = useKufi();
 
   return (
-    <ScreenFrame
-      barColor={palette.redColor}
-      title={
-        <DirectedText
-          direction="ltr"
-          style={[styles.title, kufi, { color: argb(palette.whiteColor) }]}
-        >
-          {'اسعار موبايلات ' + textForm(nameAr)}
-        </DirectedText>
-      }
-      leading={{ kind: 'menu' }}
-      drawer={drawer}
-      testID="category"
-    >
-      <View
-        style={[styles.body, { backgroundColor: argb(palette.redColor) }]}
-        testID="category-body"
+    <LoadingHelperContext.Provider value={loadingHelper}>
+      <ScreenFrame
+        barColor={palette.redColor}
+        title={
+          <BarTitle direction="ltr" color={argb(palette.whiteColor)}>
+            {'اسعار موبايلات ' + textForm(nameAr)}
+          </BarTitle>
+        }
+        leading={{ kind: 'menu' }}
+        drawer={drawer}
+        testID="category"
       >
-        <RequestArea request={request} build={request} loading={areaLoading}>
-          {(products) => <CategoryItemList products={products} />}
-        </RequestArea>
-      </View>
-    </ScreenFrame>
+        <View
+          style={[styles.body, { backgroundColor: argb(palette.redColor) }]}
+          testID="category-body"
+        >
+          <RequestArea request={request} build={request} loading={areaLoading}>
+            {(products) => <CategoryItemList products={products} />}
+          </RequestArea>
+        </View>
+      </ScreenFrame>
+    </LoadingHelperContext.Provider>
   );
 }
 
 const areaLoading = loadingCard(loadingHelper);
 
 const styles = StyleSheet.create({
-  title: { fontSize: 20, textAlign: 'center' },
   body: { flex: 1 },
 });

@@ -5,6 +5,7 @@ import { DatabaseHelper } from './helper/DatabaseHelper';
 import { ColorHelper, loadingCard, LoadingHelper } from './helper/StyleHelper';
 import { DrawerHelper } from './includes/drawer';
 import { type GridProducts, ProductGrid } from './includes/productGrid';
+import { BarTitle } from './toolkit/BarTitle';
 import { usePerBuild } from './toolkit/build';
 import { argb } from './toolkit/color';
 import { openConnectionSettings } from './toolkit/connectionSettings';
@@ -45,16 +46,11 @@ export function Home(): ReactElement {
   // Every build of the screen gives it a new drawer, with its own companies request.
   const drawer = usePerBuild(() => drawerHelper().myDrawer());
   const palette = colorHelper();
-  const kufi = useKufi();
   return (
     <ScreenFrame
       frameRef={scaffoldKey}
       barColor={palette.redColor}
-      title={
-        <Text style={[styles.title, kufi, { color: argb(palette.whiteColor) }]}>
-          دليل اسعار الموبايلات
-        </Text>
-      }
+      title={<BarTitle color={argb(palette.whiteColor)}>دليل اسعار الموبايلات</BarTitle>}
       leading={{ kind: 'menu' }}
       drawer={drawer}
       testID="home"
@@ -153,7 +149,6 @@ function NoConnectionLayout(): ReactElement {
 const areaLoading = loadingCard(loadingHelper);
 
 const styles = StyleSheet.create({
-  title: { fontSize: 20, textAlign: 'center' },
   fill: { flex: 1 },
   strip: { padding: 10, flexDirection: 'row', alignItems: 'center' },
   allCompanies: { ...button, ...elevation.raised, borderRadius: 4 },

@@ -14,6 +14,7 @@ import { fonts, KufiReady } from './toolkit/fonts';
 import { GestureRoot } from './toolkit/GestureRoot';
 import { HeroOverlay } from './toolkit/heroFlight';
 import { obtainPushClient, type PushClient, type PushHandler } from './toolkit/pushClient';
+import { colors } from './toolkit/theme';
 
 /**
  * The handler for a message, a launch and a resume alike: it checks the
@@ -85,7 +86,7 @@ export default function MyApp(): ReactElement | null {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Platform.OS === 'web' ? '#e8e8e8' : '#ffffff' },
+  root: { flex: 1, backgroundColor: Platform.OS === 'web' ? '#e8e8e8' : colors.surface },
   // On a wide browser window the app keeps a phone's width, so grids keep their proportions.
   column:
     Platform.OS === 'web'

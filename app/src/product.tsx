@@ -13,10 +13,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { DatabaseHelper, type OneProduct } from './helper/DatabaseHelper';
 import { asText, member } from './helper/read';
-import { ColorHelper, LoadingHelper } from './helper/StyleHelper';
+import { ColorHelper, LoadingHelper, LoadingHelperContext } from './helper/StyleHelper';
 import { DrawerHelper } from './includes/drawer';
-// A cycle the screen needs: the details area uses this module's shared loadingHelper.
-// eslint-disable-next-line import/no-cycle
 import { DetailsArea } from './includes/productDetails';
 import { usePictureFlights, useReturnFlight } from './includes/productFlight';
 import {
@@ -31,11 +29,11 @@ import type { Routes, StackNavigation } from './navigationTypes';
 import { pageScreens, Stack } from './pages';
 import { AppFrame } from './toolkit/AppFrame';
 import { claimBackButton } from './toolkit/back';
+import { BarTitle } from './toolkit/BarTitle';
 import { usePerBuild } from './toolkit/build';
 import { argb } from './toolkit/color';
 import { coveredPageLayout } from './toolkit/coveredPage';
 import { ErrorPlaceholder } from './toolkit/ErrorPlaceholder';
-import { useKufi } from './toolkit/fonts';
 import { FrameDepth, useFrameDepth } from './toolkit/frameDepth';
 import { useHeroHidden } from './toolkit/heroFlight';
 import { ChevronIcon } from './toolkit/icons';
@@ -112,45 +110,42 @@ function ProductPage(): ReactElement {
   const drawer = usePerBuild(() => drawerHelper().myDrawer());
   const summary = summaryOf(state);
   const palette = styleHelper();
-  const kufi = useKufi();
 
   return (
-    <ScreenFrame
-      frameRef={handles.scaffoldKey}
-      barColor={palette.redColor}
-      testID="product-page"
-      title={
-        <DirectedText
-          direction="rtl"
-          style={[styles.barTitle, kufi, { color: argb(palette.whiteColor) }]}
-          numberOfLines={1}
-        >
-          {'سعر موبايل ' + textForm(member(summary, 'name'))}
-        </DirectedText>
-      }
-      leading={{ kind: 'menu' }}
-      actions={
-        <IconButton label={FORWARD_LABEL} onPress={() => outer.push('Home')}>
-          <ChevronIcon color={argb(palette.whiteColor)} pointing="forward" />
-        </IconButton>
-      }
-      drawer={drawer}
-    >
-      <ScrollView style={styles.body} contentContainerStyle={styles.list} testID="product-scroll">
-        <ProductPicture />
-        <DirectedText direction="ltr" style={[styles.line, styles.company]}>
-          {textForm(member(summary, 'company'))}
-        </DirectedText>
-        <DirectedText direction="ltr" style={[styles.line, styles.name]}>
-          {textForm(member(summary, 'name'))}
-        </DirectedText>
-        <DirectedText direction="ltr" style={[styles.line, styles.price]}>
-          {'متوسط السعر ' + textForm(member(summary, 'price')) + ' ج.م'}
-        </DirectedText>
-        <View style={styles.gap20} />
-        <DetailsArea />
-      </ScrollView>
-    </ScreenFrame>
+    <LoadingHelperContext.Provider value={loadingHelper}>
+      <ScreenFrame
+        frameRef={handles.scaffoldKey}
+        barColor={palette.redColor}
+        testID="product-page"
+        title={
+          <BarTitle direction="rtl" color={argb(palette.whiteColor)} numberOfLines={1}>
+            {'سعر موبايل ' + textForm(member(summary, 'name'))}
+          </BarTitle>
+        }
+        leading={{ kind: 'menu' }}
+        actions={
+          <IconButton label={FORWARD_LABEL} onPress={() => outer.push('Home')}>
+            <ChevronIcon color={argb(palette.whiteColor)} pointing="forward" />
+          </IconButton>
+        }
+        drawer={drawer}
+      >
+        <ScrollView style={styles.body} contentContainerStyle={styles.list} testID="product-scroll">
+          <ProductPicture />
+          <DirectedText direction="ltr" style={[styles.line, styles.company]}>
+            {textForm(member(summary, 'company'))}
+          </DirectedText>
+          <DirectedText direction="ltr" style={[styles.line, styles.name]}>
+            {textForm(member(summary, 'name'))}
+          </DirectedText>
+          <DirectedText direction="ltr" style={[styles.line, styles.price]}>
+            {'متوسط السعر ' + textForm(member(summary, 'price')) + ' ج.م'}
+          </DirectedText>
+          <View style={styles.gap20} />
+          <DetailsArea />
+        </ScrollView>
+      </ScreenFrame>
+    </LoadingHelperContext.Provider>
   );
 }
 
@@ -192,7 +187,6 @@ function PictureImage({ summary }: { summary: unknown }): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  barTitle: { fontSize: 20, textAlign: 'center' },
   body: { flex: 1 },
   // The body reads right to left: its rows start at the right edge, and so does
   // every text that has no direction of its own.

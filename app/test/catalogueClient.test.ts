@@ -257,7 +257,7 @@ describe('addresses', () => {
     await helper.fetchOneProduct(id);
     expect(server.requests).toEqual([path]);
     // What arrived names the details endpoint and one segment after it, nothing more.
-    expect(server.requests[0].split('?')[0].split('/')).toHaveLength(4);
+    expect(server.requests[0]?.split('?')[0]?.split('/')).toHaveLength(4);
   });
 
   test.each<[unknown, string]>([

@@ -6,6 +6,7 @@ import * as fc from 'fast-check';
 import { DatabaseHelper, OneProduct, productPath } from '../src/helper/DatabaseHelper';
 import { JsonFloat } from '../src/helper/json';
 import { textForm } from '../src/toolkit/textForm';
+import { at } from './support/at';
 import {
   type Answer,
   type CatalogueServer,
@@ -123,7 +124,7 @@ test('any bytes under any Content-Type give a value or a failed promise with a r
           body: bytes,
         };
         server.route('*', answer);
-        const outcome = await settle(calls[which]);
+        const outcome = await settle(at(calls, which));
         if ('error' in outcome) expect(readableError(outcome.error)).toBe(true);
         else if (which === 3) expect(outcome.value).toBeInstanceOf(OneProduct);
         else expect(outcome.value === null || Array.isArray(outcome.value)).toBe(true);

@@ -34,7 +34,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const COMPANIES = '/api/appCompains';

@@ -13,6 +13,7 @@ import { watchDebugLog } from '../src/toolkit/debugLog';
 import { DROID_KUFI } from '../src/toolkit/fonts';
 import { heroSourceFor } from '../src/toolkit/hero';
 import { NetworkImage } from '../src/toolkit/NetworkImage';
+import { at } from './support/at';
 import { expectConsoleErrors } from './support/console';
 
 // Layout cannot run under jest: the list is told it is 400 by 900 and each cell
@@ -57,7 +58,7 @@ async function openedBy(testID: string, opened: Opened[]): Promise<Opened> {
   await fireEvent.press(screen.getByTestId(testID));
   await fireEvent.press(await screen.findByTestId('product'));
   expect(opened.length).toBeGreaterThan(before);
-  return opened[opened.length - 1];
+  return at(opened, opened.length - 1);
 }
 
 const cellOf = (index: number) =>
@@ -106,7 +107,7 @@ describe.each(grids)('$grid', ({ make, padding, labelSize, line }) => {
       fontSize: 12,
       color: 'rgb(169, 3, 3)',
     });
-    expect(StyleSheet.flatten(screen.getAllByText('اشتري الان')[2].props.style)).toMatchObject({
+    expect(StyleSheet.flatten(at(screen.getAllByText('اشتري الان'), 2).props.style)).toMatchObject({
       fontFamily: DROID_KUFI,
       fontSize: labelSize,
       color: 'rgb(255, 255, 255)',
@@ -240,7 +241,12 @@ describe('NetworkImage', () => {
   const box = () =>
     StyleSheet.flatten(screen.getByTestId('img-picture').parent?.parent?.props.style);
 
-  test.each([
+  test.each<{
+    natural: [number, number];
+    maxHeight?: number;
+    fillHeight?: boolean;
+    shown: { width: number; height: number };
+  }>([
     { natural: [400, 300], maxHeight: undefined, shown: { width: 180, height: 135 } },
     { natural: [90, 60], maxHeight: undefined, shown: { width: 90, height: 60 } },
     { natural: [400, 300], maxHeight: 56, shown: { width: 74.667, height: 56 } },

@@ -10,6 +10,7 @@ import { DrawerHelper } from '../src/includes/drawer';
 import MyApp from '../src/main';
 import { mainNavigation } from '../src/toolkit/back';
 import { watchDebugLog } from '../src/toolkit/debugLog';
+import { at } from './support/at';
 import { type CatalogueServer, startCatalogueServer } from './support/catalogueServer';
 import { expectConsoleErrors } from './support/console';
 import { fakePush } from './support/fakePush';
@@ -19,9 +20,6 @@ import { watchRequests } from './support/requestsDone';
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-jest.mock('react-native-worklets', () =>
-  jest.requireActual('react-native-worklets/lib/module/mock'),
 );
 
 // The drawer marks its content hidden until its opening animation has run, which
@@ -409,7 +407,7 @@ describe('requests of the home screen', () => {
       expect(loadingHelper()).toBe(loadingHelper());
 
       // The top screen's button opens its own drawer only.
-      await fireEvent.press(screen.getAllByText('جميع الشركات')[1]);
+      await fireEvent.press(at(screen.getAllByText('جميع الشركات'), 1));
       await until(() => expect(screen.getAllByTestId('drawer')).toHaveLength(1));
 
       // Closing the top screen ends its gate: its pending wait delivers nothing.

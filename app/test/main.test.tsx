@@ -16,9 +16,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-worklets', () =>
-  jest.requireActual('react-native-worklets/lib/module/mock'),
-);
 
 const COMPANIES = '/api/appCompains';
 const PRODUCTS = '/api/appProducts';

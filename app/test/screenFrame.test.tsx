@@ -12,16 +12,6 @@ import { ScreenFrame } from '../src/toolkit/ScreenFrame';
 import { PHONES, runAs } from './support/platform';
 
 // Native modules that cannot run here, replaced at their boundary (jest hoists these).
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
-  __esModule: true,
-  default: {
-    isFileUploadSupported: async () => false,
-    shouldStartLoadWithLockIdentifier: () => undefined,
-  },
-}));
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const frame = { x: 0, y: 0, width: 390, height: 844 };
 // An iPhone with a notch: 47 above, the home indicator's 34 below.

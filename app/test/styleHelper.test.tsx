@@ -5,6 +5,7 @@ import * as category from '../src/category';
 import { ColorHelper, LoadingHelper } from '../src/helper/StyleHelper';
 import * as home from '../src/home';
 import { DROID_KUFI } from '../src/toolkit/fonts';
+import { at } from './support/at';
 
 test('a module keeps one shared object per name; another module has its own', () => {
   expect(home.colorHelper()).toBe(home.colorHelper());
@@ -42,7 +43,7 @@ test('every loading card shows the same content, its caption in the default face
   );
   const cards = screen.getAllByTestId('loading-card');
   expect(cards).toHaveLength(2);
-  expect(StyleSheet.flatten(cards[0].props.style)).toMatchObject({
+  expect(StyleSheet.flatten(at(cards, 0).props.style)).toMatchObject({
     backgroundColor: 'rgb(255, 255, 255)',
     padding: 10,
   });

@@ -20,7 +20,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 // Layout cannot run under jest: the list is told its size and each cell's.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
@@ -85,7 +84,7 @@ function expectDirected(text: Host, content: string, direction: Direction, os: P
   if (os === 'android') {
     // The mark stands alone in a nested text; the text's own string is untouched.
     const [mark, ...rest] = text.children;
-    expect(typeof mark === 'string' ? mark : mark.children).toEqual([DIRECTION_MARK[direction]]);
+    expect(typeof mark === 'string' ? mark : mark?.children).toEqual([DIRECTION_MARK[direction]]);
     expect(rest).toEqual([content]);
   } else {
     expect(text.children).toEqual([content]);

@@ -5,23 +5,10 @@
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
 
 import { HOSTILE_ORIGIN } from '../app-build.ts';
-import { PATHS, SESSION_COOKIE } from '../hostile-server.ts';
+import { type Mode, PATHS, SESSION_COOKIE } from '../hostile-server.ts';
 import { closeDrawer, connection, effectsRun, expect, frames, test as shared } from './fixtures.ts';
 
 type ApiPath = (typeof PATHS)[keyof typeof PATHS];
-type Mode =
-  | 'good'
-  | 'html'
-  | 'truncated'
-  | 'wrong-types'
-  | 'wrong-kind'
-  | 'null'
-  | 'huge'
-  | 'drip'
-  | 'reset'
-  | 'status-500'
-  | 'json';
-
 type Hostile = {
   /** How one catalogue path answers from now on, for this test's browser context only. */
   set(path: ApiPath, mode: Mode, options?: { member?: string; body?: unknown }): Promise<void>;
@@ -67,18 +54,7 @@ test.describe.configure({ mode: 'parallel' });
 type ListOutcome = 'data' | 'loading' | 'wrong-types';
 type DetailsOutcome = 'data' | RegExp;
 
-const BAD_MODES = [
-  'html',
-  'truncated',
-  'wrong-types',
-  'wrong-kind',
-  'null',
-  'huge',
-  'drip',
-  'reset',
-  'status-500',
-] as const;
-type BadMode = (typeof BAD_MODES)[number];
+type BadMode = Exclude<Mode, 'good' | 'json'>;
 
 // Lists: the status is ignored, a body that is not a list (or null) keeps the
 // loading card, and a member a tile or row cannot use fails that part alone.

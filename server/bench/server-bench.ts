@@ -241,7 +241,7 @@ async function compare(
     // The baseline must really send the same bytes, or the ratio means nothing.
     for (const p of paths) {
       const b = await fetchAnswer(`http://127.0.0.1:${basePort}`, p);
-      if (!b.body.equals(Buffer.from(answers[p].body, 'base64')))
+      if (!b.body.equals(Buffer.from(answers[p]?.body ?? '', 'base64')))
         throw new Error(`baseline differs on ${p}`);
     }
 
@@ -249,36 +249,44 @@ async function compare(
       `\n${label}: catalogue server vs node:http baseline: ${DURATION} s x ${ROUNDS} rounds each, ${CONNECTIONS} connections, ` +
         `${WORKERS} autocannon workers, Node ${process.version}, ${os.cpus().length} CPUs${CPU === null ? '' : `, servers on CPU ${CPU}`}`,
     );
-    const targets = [
+    const targets: [name: string, origin: string][] = [
       [`server (LOG_LEVEL=${LOG_LEVEL})`, base],
       ['server (LOG_LEVEL=warn)', quiet],
       ['baseline node:http', `http://127.0.0.1:${basePort}`],
     ];
     const rows = [];
     for (const p of paths) {
-      const sums = targets.map(() => ({ requests: 0, seconds: 0, p99: 0, bad: 0 }));
-      for (const [, origin] of targets) await load(origin + p, 1); // warm-up, not counted
+      const measured = targets.map(([name, origin]) => ({
+        name,
+        origin,
+        requests: 0,
+        seconds: 0,
+        p99: 0,
+        bad: 0,
+      }));
+      for (const { origin } of measured) await load(origin + p, 1); // warm-up, not counted
       for (let round = 0; round < ROUNDS; round++) {
         // Each round starts with the next target, so none is always measured first.
-        for (let k = 0; k < targets.length; k++) {
-          const i = (round + k) % targets.length;
-          const origin = targets[i][1];
-          const r = await load(origin + p, DURATION);
-          sums[i].requests += r.requests.total;
-          sums[i].seconds += r.duration;
-          sums[i].p99 = Math.max(sums[i].p99, r.latency.p99);
-          sums[i].bad += r.non2xx + r.errors + r.timeouts;
+        for (const m of [
+          ...measured.slice(round % measured.length),
+          ...measured.slice(0, round % measured.length),
+        ]) {
+          const r = await load(m.origin + p, DURATION);
+          m.requests += r.requests.total;
+          m.seconds += r.duration;
+          m.p99 = Math.max(m.p99, r.latency.p99);
+          m.bad += r.non2xx + r.errors + r.timeouts;
         }
       }
-      const rps = sums.map((m) => m.requests / m.seconds);
+      const baselineRps = (measured[2]?.requests ?? 0) / (measured[2]?.seconds ?? 0);
       rows.push(
-        ...targets.map(([name], i) => ({
+        ...measured.map(({ name, requests, seconds, p99, bad }) => ({
           p,
           name,
-          rps: rps[i],
-          p99: sums[i].p99,
-          bad: sums[i].bad,
-          ratio: rps[i] / rps[2],
+          rps: requests / seconds,
+          p99,
+          bad,
+          ratio: requests / seconds / baselineRps,
         })),
       );
     }
@@ -293,7 +301,7 @@ async function compare(
           (r.bad ? `  (${r.bad} errors or non-2xx)` : ''),
       );
     }
-    const main = rows.filter((r) => r.name === targets[0][0]);
+    const main = rows.filter((r) => r.name === targets[0]?.[0]);
     const worst = Math.min(...main.map((r) => r.ratio));
     console.log(
       `\n${label === 'the demo catalogue' ? '' : `${label}: `}lowest server/baseline ratio at LOG_LEVEL=${LOG_LEVEL}: ${worst.toFixed(2)} (aim >= ${AIM}: ${worst >= AIM ? 'met' : 'NOT met'})`,

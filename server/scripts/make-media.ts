@@ -16,6 +16,7 @@ import { DEMO_FILE, MEDIA_DIR } from '../src/config.ts';
  */
 type RGB = readonly [number, number, number] | number[];
 type Inside = (x: number, y: number) => boolean;
+type Box = readonly [number, number, number, number];
 
 function canvas(width: number, height: number, unit = 1) {
   const rgba = new Uint8Array(width * height * 4);
@@ -24,10 +25,10 @@ function canvas(width: number, height: number, unit = 1) {
     inside: Inside,
     [r = 0, g = 0, b = 0]: RGB,
     alpha = 1,
-    box = [0, 0, width / unit, height / unit],
+    [bx0, by0, bx1, by1]: Box = [0, 0, width / unit, height / unit],
   ): void {
-    const [x0, y0] = box.slice(0, 2).map((v) => Math.floor(v * unit));
-    const [x1, y1] = box.slice(2).map((v) => Math.ceil(v * unit));
+    const [x0, y0] = [Math.floor(bx0 * unit), Math.floor(by0 * unit)];
+    const [x1, y1] = [Math.ceil(bx1 * unit), Math.ceil(by1 * unit)];
     for (let y = Math.max(0, y0); y < Math.min(height, y1); y++) {
       for (let x = Math.max(0, x0); x < Math.min(width, x1); x++) {
         let hits = 0;
@@ -38,13 +39,14 @@ function canvas(width: number, height: number, unit = 1) {
         if (hits === 0) continue;
         const a = (alpha * hits) / 16;
         const i = (y * width + x) * 4;
-        const da = rgba[i + 3] / 255;
+        const [dr = 0, dg = 0, db = 0, dst = 0] = rgba.subarray(i, i + 4);
+        const da = dst / 255;
         const oa = a + da * (1 - a);
         const mix = (src: number, dst: number): number =>
           Math.round((src * a + dst * da * (1 - a)) / oa);
-        rgba[i] = mix(r, rgba[i]);
-        rgba[i + 1] = mix(g, rgba[i + 1]);
-        rgba[i + 2] = mix(b, rgba[i + 2]);
+        rgba[i] = mix(r, dr);
+        rgba[i + 1] = mix(g, dg);
+        rgba[i + 2] = mix(b, db);
         rgba[i + 3] = Math.round(oa * 255);
       }
     }

@@ -1,8 +1,9 @@
 // Command line for catalogue maintenance: `npm run catalogue -- import FILE.json`.
-import { FeedError, importShopFeed, readFeedFile } from './catalogue/feed.ts';
+import { ListedError } from './catalogue/errors.ts';
+import { importShopFeed, readFeedFile } from './catalogue/feed.ts';
 import { readCatalogueFile } from './catalogue/file.ts';
 import { importCatalogueFile } from './catalogue/import.ts';
-import { CatalogueError, validateCatalogue } from './catalogue/validate.ts';
+import { validateCatalogue } from './catalogue/validate.ts';
 import { ConfigError, loadConfig, resolveUserPath } from './config.ts';
 import { openStore, storeName } from './store/open.ts';
 import { StoreOpenError } from './store/store.ts';
@@ -77,17 +78,18 @@ export async function run(args: string[]): Promise<number> {
     }
     return 0;
   } catch (err) {
-    if (
-      err instanceof CatalogueError ||
-      err instanceof ConfigError ||
-      err instanceof StoreOpenError
-    ) {
-      console.error(err.message);
-      console.error('nothing was changed');
-      return 1;
-    }
-    throw err;
+    return refused(err);
   }
+}
+
+/** An input, a setting or the store that says no: told, and nothing was changed (exit 1). */
+function refused(err: unknown): number {
+  if (err instanceof ListedError || err instanceof ConfigError || err instanceof StoreOpenError) {
+    console.error(err.message);
+    console.error('nothing was changed');
+    return 1;
+  }
+  throw err;
 }
 
 /** `import-offers SHOP_ID FILE`: one shop's feed in place of that shop's current offers. */
@@ -122,12 +124,7 @@ async function importOffers(args: string[]): Promise<number> {
     }
     return 0;
   } catch (err) {
-    if (err instanceof FeedError || err instanceof ConfigError || err instanceof StoreOpenError) {
-      console.error(err.message);
-      console.error('nothing was changed');
-      return 1;
-    }
-    throw err;
+    return refused(err);
   }
 }
 

@@ -5,8 +5,8 @@ import type http from 'node:http';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { buildApp } from './app.ts';
+import { CatalogueError } from './catalogue/errors.ts';
 import { seedDemo } from './catalogue/import.ts';
-import { CatalogueError } from './catalogue/validate.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { batchedStream } from './log-stream.ts';
 import { Metrics, serveMetrics } from './metrics.ts';

@@ -133,7 +133,7 @@ for (const kind of STORES) {
       assert.equal(res.status, 200);
       assert.equal(res.headers['content-type'], JSON_TYPE);
       assert.deepEqual(res.json(), [43, 42, 41, 44].map(item));
-      assert.deepEqual(Object.keys(res.json<ListItem[]>()[0]), [
+      assert.deepEqual(Object.keys(res.json<ListItem[]>()[0] ?? {}), [
         'id',
         'name',
         'company',
@@ -341,7 +341,7 @@ for (const kind of STORES) {
         ['/api/appCompanyProducts/3', 'no-cache'],
         ['/api/appProduct/41', 'no-cache'],
         ['/products/41', 'public, max-age=60'],
-      ]) {
+      ] as const) {
         it(url, async () => {
           const first = await request(srv.base, url, {
             headers: { origin: 'http://elsewhere.example' },
@@ -443,7 +443,7 @@ describe('settings', () => {
       await app.close();
       await store.close();
     });
-    const early = (await app.catalogue.answers()).newest.body.toString();
+    const early = (await app.answerCache.answers()).newest.body.toString();
     await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     assert.ok(!early.includes(base));

@@ -88,12 +88,7 @@ describe('several processes on one PostgreSQL catalogue', () => {
       const first = await spawnNode([CLI, 'import', files.A], env).exited;
       assert.equal(first.code, 0, first.stderr);
 
-      const { servers, seen, loads } = await loadedProcesses(
-        t,
-        env,
-        expectedCounts(catalogues),
-        20,
-      );
+      const { seen, loads } = await loadedProcesses(t, env, expectedCounts(catalogues), 20);
 
       await new Promise((r) => setTimeout(r, 8000));
       const imported = await spawnNode([CLI, 'import', files.B], env).exited;

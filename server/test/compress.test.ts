@@ -168,11 +168,11 @@ describe('prepared answers', () => {
     const get = () =>
       request(own.base, '/api/appProducts', { headers: { 'accept-encoding': 'br' } });
     const first = await get();
-    const made = (await own.app.catalogue.answers()).newest.encoded.br;
+    const made = (await own.app.answerCache.answers()).newest.encoded.br;
     assert.ok(made, 'kept after the first request');
     await get();
     assert.equal(
-      (await own.app.catalogue.answers()).newest.encoded.br,
+      (await own.app.answerCache.answers()).newest.encoded.br,
       made,
       'the same bytes, not compressed again',
     );

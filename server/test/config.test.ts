@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { ConfigError, DEFAULT_DB, loadConfig } from '../src/config.ts';
-import { startServer, tempDir, testCertificate } from './helpers.ts';
+import { startServer, testCertificate } from './helpers.ts';
 
 describe('settings', () => {
   it('defaults', () => {

@@ -272,7 +272,7 @@ for (const kind of STORES)
       assert.equal((await request(srv.base, '/readyz')).status, 200);
       await srv.store.close();
       // As after an import: the answers must be read again, and cannot be.
-      srv.app.catalogue.invalidate();
+      srv.app.answerCache.invalidate();
       for (const [i, p] of PATHS.entries()) {
         const res = await request(srv.base, p);
         assert.equal(res.status, 200, p);

@@ -10,16 +10,17 @@ import type { TestContext } from 'node:test';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 
+import { launch } from '../../scripts/launch.ts';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { importCatalogue, seedDemo } from '../src/catalogue/import.ts';
 import { DEMO_FILE, MEDIA_DIR, SERVER_DIR } from '../src/config.ts';
 import type { CatalogueStore } from '../src/store/store.ts';
+import { DAY_MS } from '../src/units.ts';
 import { type OpenedStore, SQLITE, type StoreKind } from './stores.ts';
 
-export { DEMO_FILE, MEDIA_DIR, SERVER_DIR };
+export { DAY_MS, DEMO_FILE, MEDIA_DIR, SERVER_DIR };
 export const MAIN = path.join(SERVER_DIR, 'src', 'main.ts');
 export const CLI = path.join(SERVER_DIR, 'src', 'cli.ts');
-export const DAY_MS = 86_400_000;
 
 type CleanUp = () => unknown;
 /** Where clean-up goes: a test context, or a function collecting clean-ups for a suite's after hook. */
@@ -177,9 +178,19 @@ export type OfferFile = Loose;
 export type ProductFile = Loose & { offers: OfferFile[] };
 /** A catalogue file as tests write it, any field may be broken on purpose. */
 export type CatalogueFile = Loose & { companies: Loose[]; shops: Loose[]; products: ProductFile[] };
+/** smallCatalogue()'s own entries, which tests reach by place. */
+export type SmallCatalogue = CatalogueFile & {
+  companies: [Loose, Loose, ...Loose[]];
+  shops: [Loose, Loose, Loose, ...Loose[]];
+  products: [
+    ProductFile & { offers: [OfferFile, OfferFile, OfferFile, ...OfferFile[]] },
+    ProductFile,
+    ...ProductFile[],
+  ];
+};
 
 /** A small valid catalogue; tests copy and break it. Pictures are real demo files. */
-export function smallCatalogue(): CatalogueFile {
+export function smallCatalogue(): SmallCatalogue {
   return {
     version: 1,
     companies: [
@@ -240,6 +251,15 @@ export type Spawned = {
   }>;
 };
 
+/** A child's environment: `env` over a clean-ish one, quiet, without a metrics listener. */
+const childEnv = (env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: process.env.HOME,
+  LOG_LEVEL: 'warn',
+  METRICS_PORT: '0',
+  ...env,
+});
+
 /** Runs a server script as a child process and collects its output; env is added to a clean-ish environment. */
 export function spawnNode(
   args: string[],
@@ -247,18 +267,11 @@ export function spawnNode(
   options: SpawnOptions = {},
 ): Spawned {
   const child = spawn(process.execPath, args, {
-    env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      LOG_LEVEL: 'warn',
-      METRICS_PORT: '0',
-      ...env,
-    },
+    env: childEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
     ...options,
   });
-  const { stdout, stderr } = child;
-  if (stdout === null || stderr === null) throw new Error('spawnNode needs piped output');
+  const { stdout, stderr } = piped(child);
   const out = { stdout: '', stderr: '' };
   stdout.on('data', (d) => {
     out.stdout += d;
@@ -269,7 +282,14 @@ export function spawnNode(
   const exited = new Promise<Awaited<Spawned['exited']>>((resolve) =>
     child.on('close', (code, signal) => resolve({ code, signal, ...out })),
   );
-  return { child: Object.assign(child, { stdout, stderr }), out, exited };
+  return { child: piped(child), out, exited };
+}
+
+/** The child with its output streams, which it has when spawned with piped output. */
+function piped(child: ChildProcess): Spawned['child'] {
+  const { stdout, stderr } = child;
+  if (stdout === null || stderr === null) throw new Error('the child needs piped output');
+  return Object.assign(child, { stdout, stderr });
 }
 
 /** Waits until `check()` is true, or fails after timeoutMs. */
@@ -368,27 +388,26 @@ export function expectedCounts({ A, B }: Marked): Record<'A' | 'B', Record<LoadP
   return { A: counts(A), B: counts(B) };
 }
 
-/** Starts src/main.ts (after `preload`, if given); resolves once it answers. */
-export async function startMain(t: Owner, env: NodeJS.ProcessEnv, preload?: string) {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const srv = spawnNode([...(preload ? ['--import', preload] : []), MAIN], {
-    PORT: String(port),
-    ...env,
+/** Starts src/main.ts (after `preload`, if given); resolves once it is ready. */
+export async function startMain(
+  t: Owner,
+  env: NodeJS.ProcessEnv,
+  preload?: string,
+): Promise<Spawned & { base: string }> {
+  const srv = await launch(MAIN, {
+    port: await freePort(),
+    env: childEnv(env),
+    nodeArgs: preload ? ['--import', preload] : [],
+    timeoutMs: 15_000,
   });
   onEnd(t, () => {
     if (srv.child.exitCode === null) srv.child.kill('SIGKILL');
   });
-  const until = Date.now() + 15_000;
-  for (;;) {
-    if (srv.child.exitCode !== null) throw new Error(`the server exited: ${srv.out.stderr}`);
-    try {
-      if ((await request(base, '/api/appCompains')).status === 200) break;
-    } catch {
-      /* not yet listening */
-    }
-    if (Date.now() > until) throw new Error('the server did not start');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { ...srv, base };
+  const out = srv.output;
+  return {
+    child: piped(srv.child),
+    out,
+    exited: srv.exited.then((e) => ({ ...e, ...out })),
+    base: srv.origin,
+  };
 }

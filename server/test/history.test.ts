@@ -54,7 +54,7 @@ for (const kind of STORES)
       ]);
 
       // Day 6: a catalogue without phone 8 and without shop 3, with one earlier price of its own.
-      const next = smallCatalogue();
+      const next: CatalogueFile = smallCatalogue();
       next.shops = next.shops.filter((s) => s.id !== 3);
       next.products = next.products.filter((p) => p.id === 7);
       next.products[0]!.offers = [

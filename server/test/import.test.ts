@@ -17,6 +17,7 @@ import {
   getJson,
   MEDIA_DIR,
   request,
+  type SmallCatalogue,
   smallCatalogue,
   spawnNode,
   startServer,
@@ -46,7 +47,7 @@ const ids = (list: ListItem[]): number[] => list.map((p) => p.id);
 // Validation comes before any store is touched: one run is enough.
 describe('validation names what is wrong', () => {
   /** [change to a good catalogue, ...the errors expected] */
-  const cases: [(c: CatalogueFile) => void, ...string[]][] = [
+  const cases: [(c: SmallCatalogue) => void, ...string[]][] = [
     [
       (c) => {
         c.version = 2;
@@ -63,7 +64,7 @@ describe('validation names what is wrong', () => {
     ],
     [
       (c) => {
-        c.products = [];
+        c.products.length = 0;
       },
       'products: expected at least one product',
     ],
@@ -290,7 +291,7 @@ for (const kind of STORES) {
         const other = await srv.openAnother();
         await importCatalogue(other, smallCatalogue(), { mediaDir: MEDIA_DIR });
         await waitFor(
-          () => srv.app.catalogue.ready() === null,
+          () => srv.app.answerCache.ready() === null,
           'the server to see the import',
           2000,
         );

@@ -3,12 +3,9 @@
 //   LOAD_SECONDS  length of the load run (default 30; at least 12, room for a few imports
 //                 and for the server's 2 s look for them)
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-
-import autocannon from 'autocannon';
 
 import { bigCatalogue } from '../scripts/big-catalogue.ts';
 import {
@@ -38,7 +35,7 @@ const PATHS = LOAD_PATHS;
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.floor(s.length / 2)] ?? NaN;
 };
 
 describe('under load', () => {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
 
-import { BUMP_VERSION } from '../src/store/sqlite.ts';
+import { BUMP_VERSION } from '../src/store/sql.ts';
 import {
   type CatalogueFile,
   cleanups,

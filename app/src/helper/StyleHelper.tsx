@@ -1,16 +1,15 @@
-import { type ReactElement, useEffect, useState } from 'react';
+import { createContext, type ReactElement, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '../toolkit/color';
-import { elevation } from '../toolkit/theme';
+import { lazy } from '../toolkit/lazy';
+import { elevation, spinner } from '../toolkit/theme';
 
 export class ColorHelper {
   readonly redColor = 0xffa90303;
   readonly whiteColor = 0xffffffff;
 }
 
-const SPINNER_SIZE = 36;
-const SPINNER_STROKE = 4;
 const ARC_COLOR = 0xffffffff;
 
 export class LoadingHelper {
@@ -34,6 +33,14 @@ export class LoadingHelper {
     );
   }
 }
+
+/**
+ * The loading helper of the screen a shared part (the drawer, the product's
+ * details) is drawn on: each screen passes its own down; outside one, a shared one.
+ */
+export const LoadingHelperContext = createContext<() => LoadingHelper>(
+  lazy(() => new LoadingHelper()),
+);
 
 /**
  * The loading card of a request-driven area, from the helper read at each use:
@@ -97,10 +104,10 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   centredIn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredAcross: { alignItems: 'center' },
-  spinner: { width: SPINNER_SIZE, height: SPINNER_SIZE },
+  spinner: { width: spinner.size, height: spinner.size },
   ring: {
     ...StyleSheet.absoluteFill,
-    borderRadius: SPINNER_SIZE / 2,
-    borderWidth: SPINNER_STROKE,
+    borderRadius: spinner.size / 2,
+    borderWidth: spinner.stroke,
   },
 });

@@ -4,7 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Routes, StackNavigation } from '../navigationTypes';
+import { BarTitle } from '../toolkit/BarTitle';
 import { ScreenFrame } from '../toolkit/ScreenFrame';
+import { colors } from '../toolkit/theme';
 import { ColorHelper, LoadingHelper } from './StyleHelper';
 import { WebPage } from './WebPage';
 
@@ -29,9 +31,9 @@ export function MyWebView({ title, url }: { title: string; url: string }): React
       <ScreenFrame
         barColor={palette.redColor}
         title={
-          <Text numberOfLines={1} style={styles.title}>
+          <BarTitle plain color={colors.onPrimary} numberOfLines={1}>
             {title}
-          </Text>
+          </BarTitle>
         }
         leading={{ kind: 'back', onPress: () => navigation.goBack() }}
         drawer={null}
@@ -86,8 +88,6 @@ export function WebViewRoute(): ReactElement {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // The top bar's own title style: white on the bar, 20, medium weight.
-  title: { color: '#ffffff', fontSize: 20, fontWeight: '500' },
   centred: { alignItems: 'center', justifyContent: 'center' },
   hidden: { opacity: 0 },
   refused: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },

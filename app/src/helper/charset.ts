@@ -5,11 +5,10 @@ const UTF8 = new Set(['utf-8', 'utf8']);
 
 function charsetOf(contentType: string | null): string | null {
   if (!contentType) return null;
-  const params = contentType.split(';');
-  for (let i = 1; i < params.length; i++) {
-    const eq = params[i].indexOf('=');
-    if (eq < 0 || params[i].slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    let value = params[i].slice(eq + 1).trim();
+  for (const param of contentType.split(';').slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = param.slice(eq + 1).trim();
     if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
       value = value.slice(1, -1).replace(/\\(.)/g, '$1');
     }
@@ -46,10 +45,8 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 function decodeAscii(bytes: Uint8Array): string {
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] > 0x7f)
-      throw new FormatError(`byte 0x${bytes[i].toString(16)} at ${i} is not US-ASCII`);
-  }
+  const i = bytes.findIndex((b) => b > 0x7f);
+  if (i >= 0) throw new FormatError(`byte 0x${bytes[i]?.toString(16)} at ${i} is not US-ASCII`);
   return decodeLatin1(bytes);
 }
 

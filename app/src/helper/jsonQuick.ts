@@ -171,12 +171,16 @@ class Restorer {
 
   private node(node: JsonObject | JsonValue[]): void {
     if (Array.isArray(node)) {
-      for (let i = 0; i < node.length && this.left > 0; i++) node[i] = this.value(node[i]);
+      for (let i = 0; i < node.length && this.left > 0; i++) {
+        const item = node[i];
+        if (item !== undefined) node[i] = this.value(item);
+      }
       return;
     }
     for (const key in node) {
       if (this.left === 0) return;
       const value = node[key];
+      if (value === undefined) continue;
       const restored = this.value(value);
       if (restored === value) continue;
       // An assignment to "__proto__" would set the prototype instead.

@@ -1,18 +1,14 @@
 // The side drawer shared by the screens: the logo header and the companies.
 import { useNavigation } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
-import { type ReactElement, useContext } from 'react';
+import { type ReactElement, useContext, useMemo } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-// A cycle the screens need: the drawer uses the category module's shared
-// loadingHelper, and the category screen hosts a drawer.
-// eslint-disable-next-line import/no-cycle
-import { loadingHelper } from '../category';
 import { DatabaseHelper } from '../helper/DatabaseHelper';
 import type { JsonValue } from '../helper/json';
 import { readText } from '../helper/read';
-import { loadingCard } from '../helper/StyleHelper';
+import { loadingCard, LoadingHelperContext } from '../helper/StyleHelper';
 import type { StackNavigation } from '../navigationTypes';
 import { ErrorPlaceholder } from '../toolkit/ErrorPlaceholder';
 import { useKufi } from '../toolkit/fonts';
@@ -37,6 +33,8 @@ export class DrawerHelper {
 }
 
 function CompanyDrawer({ request }: { request: Promise<JsonValue[] | null> }): ReactElement {
+  const loadingHelper = useContext(LoadingHelperContext);
+  const areaLoading = useMemo(() => loadingCard(loadingHelper, 'across'), [loadingHelper]);
   return (
     <View style={styles.drawer} role="navigation" accessibilityLabel="الشركات">
       <DrawerHeader />
@@ -103,6 +101,7 @@ export function CompanyList({
 }
 
 function CompanyRow({ companies, index }: { companies: JsonValue[]; index: number }): ReactElement {
+  const loadingHelper = useContext(LoadingHelperContext);
   const navigation = useNavigation<StackNavigation>();
   const entry = companies[index];
   const kufi = useKufi();
@@ -140,13 +139,10 @@ function CompanyRow({ companies, index }: { companies: JsonValue[]; index: numbe
 
 const ROW_HEIGHT = 56;
 
-// Read through a function: the category module may not have finished loading yet.
-const areaLoading = loadingCard(() => loadingHelper(), 'across');
-
 const styles = StyleSheet.create({
   drawer: { flex: 1 },
   header: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     paddingHorizontal: 16,
     paddingBottom: 8,
     marginBottom: 8,

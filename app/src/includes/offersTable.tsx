@@ -23,10 +23,10 @@ type Props = {
 export function OffersTable({ offers, productName, logoPlaceholder, onBuy }: Props): ReactElement {
   return (
     <View testID="offers">
-      {offers.map((_, i) => (
+      {offers.map((offer, i) => (
         <ErrorPlaceholder key={i} resetKey={offers}>
           <OfferRow
-            offer={offers[i]}
+            offer={offer}
             index={i}
             productName={productName}
             logoPlaceholder={logoPlaceholder}

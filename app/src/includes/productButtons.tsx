@@ -58,5 +58,5 @@ const styles = StyleSheet.create({
   raised: { ...button, ...elevation.raised, borderRadius: 4 },
   // Pressed, it rises: its red stays red.
   raisedPressed: elevation.raisedPressed,
-  seeMoreLabel: { color: '#ffffff', fontWeight: buttonLabel.fontWeight },
+  seeMoreLabel: { color: colors.onPrimary, fontWeight: buttonLabel.fontWeight },
 });

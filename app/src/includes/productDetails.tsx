@@ -1,17 +1,14 @@
 // The details area of a product page: the loading card until the details
 // arrive, then the offers, the phone's five detail lines and the see-more button.
 import { useNavigation } from '@react-navigation/native';
-import { type ReactElement, useEffect, useMemo } from 'react';
+import { type ReactElement, useContext, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { OneProduct } from '../helper/DatabaseHelper';
 import type { JsonValue } from '../helper/json';
 import { member } from '../helper/read';
+import { LoadingHelperContext } from '../helper/StyleHelper';
 import type { StackNavigation } from '../navigationTypes';
-// A cycle the screen needs: the details area draws its loading card and spinners
-// with the product module's own shared loadingHelper, and that module shows this area.
-// eslint-disable-next-line import/no-cycle
-import { loadingHelper } from '../product';
 import { useBuildGeneration } from '../toolkit/build';
 import { debugLog } from '../toolkit/debugLog';
 import { useKufi } from '../toolkit/fonts';
@@ -33,6 +30,7 @@ function productPageFor(summary: unknown, record: OneProduct): { title: string; 
 }
 
 export function DetailsArea(): ReactElement {
+  const loadingHelper = useContext(LoadingHelperContext);
   const { futureOneProduct } = useProduct();
   const outcome = useOutcome(futureOneProduct);
   const generation = useBuildGeneration();
@@ -55,9 +53,9 @@ export function DetailsArea(): ReactElement {
   return <View testID="details-loading">{loadingHelper().showLoadingDialog()}</View>;
 }
 
-const logoPlaceholder = () => loadingHelper().showLoadingOnly();
-
 function Details({ record, offers }: { record: OneProduct; offers: JsonValue[] }): ReactElement {
+  const loadingHelper = useContext(LoadingHelperContext);
+  const logoPlaceholder = useMemo(() => () => loadingHelper().showLoadingOnly(), [loadingHelper]);
   const state = useProduct();
   const navigation = useNavigation<StackNavigation>();
   const kufi = useKufi();

@@ -9,6 +9,7 @@ import type { ReactElement, ReactNode, Ref } from 'react';
 import { Platform } from 'react-native';
 
 import { syncBrowserHistory } from './back';
+import { colors } from './theme';
 
 type Props = {
   title: string;
@@ -24,7 +25,7 @@ type Props = {
 };
 
 // The default light look in both system modes: the app has no theme of its own.
-const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#ffffff' } };
+const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.surface } };
 
 /** An app frame: a navigation container with its own stack and title. */
 export function AppFrame({ title, children, main }: Props): ReactElement {

@@ -12,6 +12,7 @@ import { Animated, type LayoutChangeEvent, Platform, StyleSheet, View } from 're
 import { debugLog } from './debugLog';
 import { type HeroSource, registerHeroSource } from './hero';
 import { useHeroHidden } from './heroFlight';
+import { spinner as ring } from './theme';
 
 type Props = {
   uri: string | null;
@@ -168,7 +169,7 @@ const styles = StyleSheet.create({
   // least the spinner's room.
   fill: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: 36, justifyContent: 'center' },
   // Until the picture's size is known its place is the spinner's.
-  loading: { minWidth: 36, minHeight: 36 },
+  loading: { minWidth: ring.size, minHeight: ring.size },
   picture: { width: '100%', height: '100%' },
   flying: { opacity: 0 },
   spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },

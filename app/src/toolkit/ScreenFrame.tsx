@@ -17,6 +17,7 @@ import { setMainDrawerOpen } from './back';
 import { argb } from './color';
 import { useFrameDepth } from './frameDepth';
 import { BackArrowIcon, MenuIcon } from './icons';
+import { bar as barMetrics, colors } from './theme';
 
 /** What a screen key reaches: the frame's drawer. */
 export type ScreenFrameHandle = {
@@ -44,12 +45,11 @@ type Props = {
   testID?: string;
 };
 
-const BAR_HEIGHT = 56;
 /** What a screen reader says for the top bar's two leading buttons. */
 export const MENU_LABEL = 'فتح القائمة';
 export const BACK_LABEL = 'رجوع';
 export const CLOSE_DRAWER_LABEL = 'اغلاق القائمة';
-const ICON_COLOR = '#ffffff';
+const ICON_COLOR = colors.onPrimary;
 // Longer than the drawer's own closing movement.
 const CLOSING_MS = 600;
 
@@ -101,7 +101,7 @@ export function ScreenFrame({
     <View
       style={[
         styles.bar,
-        { backgroundColor: argb(barColor), paddingTop: top, height: BAR_HEIGHT + top },
+        { backgroundColor: argb(barColor), paddingTop: top, height: barMetrics.height + top },
       ]}
       testID="top-bar"
     >
@@ -138,7 +138,10 @@ export function ScreenFrame({
       drawerPosition="left"
       drawerType="front"
       overlayAccessibilityLabel={CLOSE_DRAWER_LABEL}
-      drawerStyle={{ width: Math.min(304, width - 56), backgroundColor: '#ffffff' }}
+      drawerStyle={{
+        width: Math.min(304, width - barMetrics.height),
+        backgroundColor: colors.surface,
+      }}
       onTransitionEnd={(closing) => closing && setClosed(true)}
       renderDrawerContent={() =>
         closed ? null : (
@@ -175,11 +178,16 @@ export function IconButton({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: colors.surface },
   bar: { flexDirection: 'row', alignItems: 'center' },
-  leading: { width: 56, alignItems: 'center', justifyContent: 'center' },
+  leading: { width: barMetrics.height, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  actions: { minWidth: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  actions: {
+    minWidth: barMetrics.height,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+  },
   body: { flex: 1 },
   drawer: { flex: 1 },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },

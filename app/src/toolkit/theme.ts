@@ -12,6 +12,10 @@ export const timing = {
 } as const;
 
 export const colors = {
+  /** A page's and a drawer's background. */
+  surface: '#ffffff',
+  /** Text and icons on the red bar and the red buttons. */
+  onPrimary: '#ffffff',
   /** The platform's text on a light background. */
   text: 'rgba(0, 0, 0, 0.87)',
   textDisabled: 'rgba(0, 0, 0, 0.38)',
@@ -21,6 +25,12 @@ export const colors = {
   buttonFill: 'rgb(224, 224, 224)',
   buttonFillPressed: 'rgb(189, 189, 189)',
 } as const;
+
+/** The top bar: its height (also its leading button's width) and its title's size. */
+export const bar = { height: 56, titleSize: 20 } as const;
+
+/** The loading ring: its size and the width of its stroke. */
+export const spinner = { size: 36, stroke: 4 } as const;
 
 /** The platform's standard button: at least 88 by 36, inset 16 at the sides. */
 export const button = {

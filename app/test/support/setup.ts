@@ -1,6 +1,18 @@
 // The gesture handler's native module is replaced by its own jest stand-ins.
 import 'react-native-gesture-handler/jestSetup';
 
+// Native modules the screens load, by their own stand-ins or ours.
+jest.mock('react-native-worklets', () =>
+  jest.requireActual('react-native-worklets/lib/module/mock'),
+);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: {
+    isFileUploadSupported: async () => false,
+    shouldStartLoadWithLockIdentifier: () => undefined,
+  },
+}));
+
 // Node's fetch replaces the platform stub: requests in tests are real.
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
 if (nodeFetch) {

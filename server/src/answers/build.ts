@@ -2,14 +2,14 @@
 // are made at once; each product's answer and page at its first request, kept in
 // a bounded cache that goes with the snapshot. Only a page shows the price
 // history, so it reads its product's alone, from the snapshot's version.
-import { EGP } from '../catalogue/validate.ts';
-import type { HistoryRow, OfferRow, ProductRow, Snapshot } from '../store/store.ts';
+import type { HistoryRow, ProductRow, Snapshot } from '../store/store.ts';
+import { DAY_MS, EGP } from '../units.ts';
 import { type Answer, htmlAnswer, jsonAnswer } from './answer.ts';
+import { BoundedCache } from './bounded.ts';
 import type { Series } from './chart.ts';
+import { averagePrice, groupOffers } from './offers.ts';
 import { HISTORY_WINDOW_DAYS, productPage } from './page.ts';
 import type { ListItem, Maker, ProductDetail } from './types.ts';
-
-export const DAY_MS = 86_400_000;
 
 /** How many product answers (and as many pages) are kept per catalogue. */
 export const PRODUCT_CACHE_SIZE = 2000;
@@ -52,23 +52,6 @@ export const offersSince = (now: number, offerMaxAgeDays: number): number =>
 /** The oldest price the product pages show at `now`. */
 export const historySince = (now: number): number => now - HISTORY_WINDOW_DAYS * DAY_MS;
 
-/** A Map that forgets its least recently used entry beyond `size`. */
-function bounded<K, V>(size: number, make: (key: K) => V): (key: K) => V {
-  const kept = new Map<K, V>();
-  return (key) => {
-    const hit = kept.get(key);
-    if (hit !== undefined) {
-      kept.delete(key);
-      kept.set(key, hit);
-      return hit;
-    }
-    const value = make(key);
-    kept.set(key, value);
-    if (kept.size > size) kept.delete(kept.keys().next().value as K);
-    return value;
-  };
-}
-
 /** Builds the answers from a snapshot read with offersSince(now, offerMaxAgeDays). */
 export function buildAnswers(
   snapshot: Snapshot,
@@ -86,28 +69,8 @@ export function buildAnswers(
     pictureOrigins.add(new URL(ref).origin);
     return ref;
   };
-  const maxAge = offerMaxAgeDays * DAY_MS;
-
-  // Each product's offers, cheapest first then by shop, as a range of `offers`.
   // The answers stay right only until the oldest offer they show goes stale.
-  let expiresAt = Infinity;
-  const rangeOf = new Map<number, [number, number]>();
-  for (let i = 0; i < offers.length;) {
-    const product = offers[i]!.product_id;
-    let j = i;
-    for (; j < offers.length && offers[j]!.product_id === product; j++)
-      expiresAt = Math.min(expiresAt, offers[j]!.seen_at + maxAge + 1);
-    if (j - i > 1) {
-      const group = offers.slice(i, j).sort((a, b) => a.price - b.price || a.shop_id - b.shop_id);
-      for (let k = 0; k < group.length; k++) offers[i + k] = group[k]!;
-    }
-    rangeOf.set(product, [i, j]);
-    i = j;
-  }
-  const offersOf = (id: number): OfferRow[] => {
-    const range = rangeOf.get(id);
-    return range === undefined ? [] : offers.slice(range[0], range[1]);
-  };
+  const { of: offersOf, expiresAt } = groupOffers(offers, offerMaxAgeDays * DAY_MS);
   const shopOf = new Map(shops.map((s) => [s.id, { name: s.name, logo: media(s.logo) }]));
   // Prices in pounds only, on one axis; rows come by shop, then time.
   const seriesOf = (rows: HistoryRow[]): Series[] => {
@@ -132,19 +95,7 @@ export function buildAnswers(
   const listsByCompany = new Map<number, ListItem[]>(companies.map((c) => [c.id, []]));
   const newest: ListItem[] = [];
   for (const p of products) {
-    let sum = 0;
-    let count = 0;
-    const range = rangeOf.get(p.id);
-    if (range !== undefined) {
-      for (let i = range[0]; i < range[1]; i++) {
-        const o = offers[i]!;
-        if (o.currency === EGP) {
-          sum += o.price;
-          count++;
-        }
-      }
-    }
-    const price = count > 0 ? Math.round(sum / count) : p.list_price;
+    const price = averagePrice(offersOf(p.id), p.list_price);
     productOf.set(p.id, { row: p, price });
     if (p.page !== null) pageOrigins.add(new URL(p.page).origin);
     const item: ListItem = {
@@ -164,7 +115,8 @@ export function buildAnswers(
       return { shop, price: o.price, currency: o.currency, seenAt: o.seen_at };
     });
 
-  const product = bounded(PRODUCT_CACHE_SIZE, (id: number): Answer | null => {
+  const productAnswers = new BoundedCache<number, Answer | null>(PRODUCT_CACHE_SIZE);
+  const makeProduct = (id: number): Answer | null => {
     const found = productOf.get(id);
     if (found === undefined) return null;
     const { row: p, price } = found;
@@ -185,7 +137,8 @@ export function buildAnswers(
       battery_info: p.battery,
     };
     return jsonAnswer(detail);
-  });
+  };
+  const product = (id: number): Answer | null => productAnswers.getOrMake(id, makeProduct);
 
   /** The page and when its oldest price leaves the window, and the page with it. */
   const makePage = async (
@@ -229,20 +182,12 @@ export function buildAnswers(
   };
   // Kept as promises, so requests for a page being made share its one read; a failed or moved one is not kept.
   type KeptPage = { page: Promise<Answer | null | typeof MOVED>; until: number };
-  const pages = new Map<number, KeptPage>();
+  const pages = new BoundedCache<number, KeptPage>(PRODUCT_CACHE_SIZE);
   const page = (id: number): Promise<Answer | null | typeof MOVED> => {
     const now = clock();
     const hit = pages.get(id);
-    if (hit !== undefined) {
-      pages.delete(id);
-      if (now < hit.until) {
-        pages.set(id, hit);
-        return hit.page;
-      }
-    }
-    const forget = () => {
-      if (pages.get(id) === kept) pages.delete(id);
-    };
+    if (hit !== undefined && now < hit.until) return hit.page;
+    const forget = () => pages.forget(id, kept);
     const kept: KeptPage = {
       page: makePage(id, now).then(
         (made) => {
@@ -258,7 +203,6 @@ export function buildAnswers(
       until: Infinity,
     };
     pages.set(id, kept);
-    if (pages.size > PRODUCT_CACHE_SIZE) pages.delete(pages.keys().next().value as number);
     return kept.page;
   };
 

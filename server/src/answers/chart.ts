@@ -1,11 +1,15 @@
 // Each shop's price over time, drawn on the server as SVG: the page needs no
 // script, and colours and dashes are attributes, not styles, so the page's
 // content security policy has nothing to allow.
+import type { PricePoint } from '../store/store.ts';
 import { escapeHtml } from './html.ts';
 
-/** One price seen, in pounds. */
-export type PricePoint = { price: number; seenAt: number };
-export type Series = { shop: string; shopId: number; points: PricePoint[] };
+/** One shop's prices seen, in pounds, by time. */
+export type Series = {
+  shop: string;
+  shopId: number;
+  points: Pick<PricePoint, 'price' | 'seenAt'>[];
+};
 
 export const WIDTH = 360;
 export const HEIGHT = 220;

@@ -1,6 +1,6 @@
 // The small Arabic page each product has, opened by the app's in-app viewer.
 // Self-contained (inline styles, images from this server) so it works offline.
-import { EGP } from '../catalogue/validate.ts';
+import { EGP } from '../units.ts';
 import { drawable, priceChart, priceText, type Series, shortDay, swatch } from './chart.ts';
 import { escapeHtml } from './html.ts';
 

@@ -6,26 +6,14 @@ import fs from 'node:fs';
 import { CsvError, parse } from 'csv-parse/sync';
 
 import type { CatalogueStore, FeedTargets, ShopOffer } from '../store/store.ts';
+import { EGP, MAX_PRICE } from '../units.ts';
+import { FeedError } from './errors.ts';
 import { normalGtin } from './gtin.ts';
-import { EGP } from './validate.ts';
+
+export { FeedError };
 
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
-const MAX_ERRORS = 50;
-const MAX_PRICE = 100_000_000;
 const MAX_ID = 200;
-
-export class FeedError extends Error {
-  /** Each "where: what is wrong". */
-  readonly errors: string[];
-
-  constructor(errors: string[]) {
-    const shown = errors.slice(0, MAX_ERRORS);
-    const more =
-      errors.length > shown.length ? [`... and ${errors.length - shown.length} more`] : [];
-    super(`invalid feed:\n  ${[...shown, ...more].join('\n  ')}`);
-    this.errors = errors;
-  }
-}
 
 const REQUIRED = ['id', 'title', 'price', 'link', 'availability'] as const;
 const AVAILABILITY = ['in_stock', 'out_of_stock', 'preorder', 'backorder'];

@@ -1,7 +1,7 @@
 // Reading a catalogue file; problems come back as CatalogueError like validation ones.
 import fs from 'node:fs';
 
-import { CatalogueError } from './validate.ts';
+import { CatalogueError } from './errors.ts';
 
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
 

@@ -3,28 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DAY_MS, EGP, MAX_PRICE } from '../units.ts';
+import { CatalogueError } from './errors.ts';
 import { normalGtin } from './gtin.ts';
 
-/** The label of Egyptian pounds; only offers in it count towards a product's average price. */
-export const EGP = 'ج.م';
+export { CatalogueError, EGP };
 
-const MAX_PRICE = 100_000_000;
 const MAX_TEXT = 200;
-const MAX_ERRORS = 50;
-const DAY_MS = 86_400_000;
-
-export class CatalogueError extends Error {
-  /** Each "where: what is wrong". */
-  readonly errors: string[];
-
-  constructor(errors: string[]) {
-    const shown = errors.slice(0, MAX_ERRORS);
-    const more =
-      errors.length > shown.length ? [`... and ${errors.length - shown.length} more`] : [];
-    super(`invalid catalogue:\n  ${[...shown, ...more].join('\n  ')}`);
-    this.errors = errors;
-  }
-}
 
 export type Offer = { shop: number; price: number; currency: string; seenAt: number };
 export type Product = {

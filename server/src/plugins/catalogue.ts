@@ -9,8 +9,8 @@ import type { CatalogueStore } from '../store/store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The current catalogue's answers. */
-    catalogue: AnswerCache;
+    /** The answers made from the current catalogue, and their rebuilding. */
+    answerCache: AnswerCache;
     /** Where the catalogue is kept. */
     store: CatalogueStore;
   }
@@ -66,7 +66,7 @@ export default fp(
       },
     });
     metrics?.observe({ last: () => cache.last(), storeUp: () => store.reachable() });
-    app.decorate('catalogue', cache);
+    app.decorate('answerCache', cache);
     app.decorate('store', store);
 
     app.addHook('onListen', async () => {

@@ -11,16 +11,16 @@ import {
 type LineSink = { write: (line: string) => unknown };
 
 // pino's levels, and its default fields before a line's own.
-const LEVELS: Record<string, number> = {
+const INFO = 30;
+const LEVELS: Partial<Record<string, number>> = {
   trace: 10,
   debug: 20,
-  info: 30,
+  info: INFO,
   warn: 40,
   error: 50,
   fatal: 60,
   silent: Infinity,
 };
-const INFO = LEVELS.info;
 const BASE = `"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
 
 /** The request line as pino would write it, built as one string. */
@@ -95,7 +95,8 @@ function directSink(logger: FastifyServerOptions['logger']): LineSink | null {
     typeof (stream as LineSink).write !== 'function'
   )
     return null;
-  if (!(level in LEVELS) || LEVELS[level] > INFO) return null;
+  const rank = LEVELS[level];
+  if (rank === undefined || rank > INFO) return null;
   return stream as LineSink;
 }
 

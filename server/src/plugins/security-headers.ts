@@ -119,9 +119,9 @@ export default fp(
     // catalogue at all the pages show no pictures anyway.
     const catalogueOrigins = async (): Promise<Answers['origins']> => {
       try {
-        return (await app.catalogue.answers()).origins;
+        return (await app.answerCache.answers()).origins;
       } catch {
-        return app.catalogue.last()?.origins ?? NO_ORIGINS;
+        return app.answerCache.last()?.origins ?? NO_ORIGINS;
       }
     };
 

@@ -9,7 +9,7 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
 
   app.get('/readyz', (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (app.catalogue.last() === null)
+    if (app.answerCache.last() === null)
       return reply.code(503).send({ status: 'not ready', reason: 'no catalogue loaded yet' });
     if (!app.store.reachable())
       return reply.code(503).send({ status: 'not ready', reason: 'catalogue store unreachable' });

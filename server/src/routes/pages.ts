@@ -4,12 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import { PAGE_CACHE, parseId, sendAnswer, sendBadId, sendNoProduct } from '../http/reply.ts';
 
 export default async function pageRoutes(app: FastifyInstance): Promise<void> {
-  const { catalogue } = app;
+  const { answerCache } = app;
 
   app.get<{ Params: { id: string } }>('/products/:id', (request, reply) => {
     const id = parseId(request.params.id);
     if (id === null) return sendBadId(reply);
-    return catalogue
+    return answerCache
       .page(id)
       .then((page) =>
         page ? sendAnswer(request, reply, page, PAGE_CACHE) : sendNoProduct(reply, id),

@@ -7,6 +7,9 @@ import pg from 'pg';
 import type { Catalogue } from '../catalogue/validate.ts';
 import { storeName } from './open.ts';
 import {
+  columnsOf,
+  insertRows,
+  POSTGRES_MIGRATIONS as MIGRATIONS,
   readCompany,
   readCount,
   readGtin,
@@ -17,26 +20,11 @@ import {
   readOffer,
   readProduct,
   readShop,
-} from './rows.ts';
-import {
-  BUMP_VERSION,
-  CUT_HISTORY,
-  DROP_HISTORY_OF_GONE,
-  historyCut,
-  pricesOf,
-  productHistoryOf,
-  RECORD_PRICE,
-  SELECT_COMPANIES,
-  SELECT_GTINS,
-  SELECT_HISTORY,
-  SELECT_META,
-  SELECT_OFFERS,
-  SELECT_PRODUCT_HISTORY,
-  SELECT_PRODUCTS,
-  SELECT_SHOPS,
-  SET_META,
-  versionOf,
-} from './sqlite.ts';
+  type Row,
+  type TableName,
+  toRow,
+} from './schema.ts';
+import * as sql from './sql.ts';
 import {
   type CatalogueStore,
   type FeedTargets,
@@ -50,82 +38,11 @@ import {
   type Watcher,
 } from './store.ts';
 
-/** RECORD_PRICE for many rows at once: one per product, shop and moment (pricesOf makes them so). */
-const RECORD_PRICES = RECORD_PRICE.replace(
-  /VALUES \(.*?\)/,
-  'SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::integer[], $5::text[])',
-);
-
 const CHANNEL = 'catalogue_changed';
 /** Held by imports and migrations, so two never interleave. */
 const LOCK_KEY = 7_414_120_391;
 /** Rows per INSERT: large enough to be quick, small enough for one message. */
 const BATCH = 5000;
-
-/** Each entry moves the schema from version i to i + 1; never edit a shipped one. */
-const MIGRATIONS = [
-  `
-  CREATE TABLE companies (
-    id      bigint PRIMARY KEY,
-    name_ar text NOT NULL,
-    logo    text NOT NULL
-  );
-  CREATE TABLE shops (
-    id   bigint PRIMARY KEY,
-    name text NOT NULL,
-    logo text NOT NULL
-  );
-  CREATE TABLE products (
-    id           bigint PRIMARY KEY,
-    company_id   bigint NOT NULL REFERENCES companies (id),
-    company_name text NOT NULL,
-    name         text NOT NULL,
-    picture      text NOT NULL,
-    page         text,
-    weight       text NOT NULL,
-    system       text NOT NULL,
-    display_size double precision NOT NULL,
-    sim          text NOT NULL,
-    battery      text NOT NULL,
-    list_price   integer NOT NULL CHECK (list_price > 0),
-    added_at     bigint NOT NULL
-  );
-  CREATE INDEX products_newest ON products (added_at DESC, id DESC);
-  CREATE INDEX products_company ON products (company_id);
-  CREATE TABLE offers (
-    product_id bigint NOT NULL REFERENCES products (id) ON DELETE CASCADE,
-    shop_id    bigint NOT NULL REFERENCES shops (id),
-    price      integer NOT NULL CHECK (price > 0),
-    currency   text NOT NULL,
-    seen_at    bigint NOT NULL,
-    PRIMARY KEY (product_id, shop_id)
-  );
-  CREATE INDEX offers_seen ON offers (seen_at);
-  CREATE TABLE meta (
-    key   text PRIMARY KEY,
-    value text NOT NULL
-  );
-  `,
-  // Shop feeds name products by GTIN; every price seen is kept. The history has no
-  // foreign keys: a catalogue import deletes and rewrites the products it keeps.
-  `
-  CREATE TABLE product_gtins (
-    gtin       text PRIMARY KEY,
-    product_id bigint NOT NULL REFERENCES products (id) ON DELETE CASCADE
-  );
-  CREATE TABLE price_history (
-    product_id bigint NOT NULL,
-    shop_id    bigint NOT NULL,
-    seen_at    bigint NOT NULL,
-    price      integer NOT NULL CHECK (price > 0),
-    currency   text NOT NULL,
-    PRIMARY KEY (product_id, shop_id, seen_at)
-  );
-  CREATE INDEX price_history_seen ON price_history (seen_at);
-  INSERT INTO price_history (product_id, shop_id, seen_at, price, currency)
-    SELECT product_id, shop_id, seen_at, price, currency FROM offers;
-  `,
-];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -220,9 +137,17 @@ async function migrate(client: pg.PoolClient, where: string): Promise<void> {
   }
 }
 
-/** Values for one unnest() INSERT: a column each. */
-const columns = <T>(rows: T[], pick: ((row: T) => unknown)[]): unknown[][] =>
-  pick.map((f) => rows.map(f));
+/** Writes rows in batches, each one unnest() INSERT; `then` follows the INSERT (a conflict clause). */
+async function insertAll<T extends TableName>(
+  client: pg.PoolClient,
+  table: T,
+  rows: Row<T>[],
+  then = '',
+): Promise<void> {
+  const text = `${insertRows(table)} ${then}`;
+  for (let i = 0; i < rows.length; i += BATCH)
+    await client.query(text, columnsOf(table, rows.slice(i, i + BATCH)));
+}
 
 export class PostgresStore implements CatalogueStore {
   readonly #url: string;
@@ -265,21 +190,21 @@ export class PostgresStore implements CatalogueStore {
     try {
       // One snapshot for every read: an import committing meanwhile is wholly outside it.
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const companies = (await client.query(SELECT_COMPANIES)).rows.map(readCompany);
-      const shops = (await client.query(SELECT_SHOPS)).rows.map(readShop);
-      const products = (await client.query({ text: SELECT_PRODUCTS, rowMode: 'array' })).rows.map(
-        readProduct,
-      );
+      const companies = (await client.query(sql.SELECT_COMPANIES)).rows.map(readCompany);
+      const shops = (await client.query(sql.SELECT_SHOPS)).rows.map(readShop);
+      const products = (
+        await client.query({ text: sql.SELECT_PRODUCTS, rowMode: 'array' })
+      ).rows.map(readProduct);
       const offers = (
-        await client.query({ text: SELECT_OFFERS, values: [offersSince], rowMode: 'array' })
+        await client.query({ text: sql.SELECT_OFFERS, values: [offersSince], rowMode: 'array' })
       ).rows.map(readOffer);
-      const meta = (await client.query(SELECT_META)).rows.map(readMeta);
+      const meta = (await client.query(sql.SELECT_META)).rows.map(readMeta);
       const history =
         historySince === undefined
           ? []
-          : (await client.query(SELECT_HISTORY, [historySince])).rows.map(readHistory);
+          : (await client.query(sql.SELECT_HISTORY, [historySince])).rows.map(readHistory);
       await client.query('COMMIT');
-      const version = versionOf(meta);
+      const version = sql.versionOf(meta);
       this.#seenVersion = version.version;
       return { ...version, companies, shops, products, offers, history };
     } catch (err) {
@@ -297,8 +222,8 @@ export class PostgresStore implements CatalogueStore {
     version: number,
   ): Promise<HistoryRow[] | null> {
     // One statement sees one snapshot, so the rows are of the version read beside them.
-    return productHistoryOf(
-      (await this.#query(SELECT_PRODUCT_HISTORY, [productId, since])).rows,
+    return sql.productHistoryOf(
+      (await this.#query(sql.SELECT_PRODUCT_HISTORY, [productId, since])).rows,
       version,
     );
   }
@@ -313,82 +238,32 @@ export class PostgresStore implements CatalogueStore {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
       // The demo brings its own history, stamped against this load.
-      if (source === 'demo') await client.query('DELETE FROM price_history');
+      if (source === 'demo') await client.query(sql.CLEAR_HISTORY);
       // DELETE, not TRUNCATE: readers go on seeing the old rows until the commit instead of waiting for it.
-      await client.query(
-        'DELETE FROM product_gtins; DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;',
-      );
-      await client.query(
-        'INSERT INTO companies (id, name_ar, logo) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])',
-        columns(cat.companies, [(c) => c.id, (c) => c.name_ar, (c) => c.logo]),
-      );
-      await client.query(
-        'INSERT INTO shops (id, name, logo) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])',
-        columns(cat.shops, [(s) => s.id, (s) => s.name, (s) => s.logo]),
-      );
+      await client.query(sql.CLEAR_CATALOGUE);
+      await insertAll(client, 'companies', cat.companies.map(toRow.companies));
+      await insertAll(client, 'shops', cat.shops.map(toRow.shops));
       const half = Math.floor(cat.products.length / 2);
       const parts = [cat.products.slice(0, half), cat.products.slice(half)];
       for (const [n, part] of parts.entries()) {
         if (n === 1) midway?.();
-        for (let i = 0; i < part.length; i += BATCH) {
-          const batch = part.slice(i, i + BATCH);
-          await client.query(
-            `INSERT INTO products (id, company_id, company_name, name, picture, page, weight, system,
-            display_size, sim, battery, list_price, added_at)
-            SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-              $8::text[], $9::float8[], $10::text[], $11::text[], $12::integer[], $13::bigint[])`,
-            columns(batch, [
-              (p) => p.id,
-              (p) => p.companyId,
-              (p) => p.company,
-              (p) => p.name,
-              (p) => p.picture,
-              (p) => p.page,
-              (p) => p.weight,
-              (p) => p.system,
-              (p) => p.displaySize,
-              (p) => p.sim,
-              (p) => p.battery,
-              (p) => p.listPrice,
-              (p) => p.addedAt,
-            ]),
-          );
-        }
-        const partOffers = part.flatMap((p) => p.offers.map((o) => ({ product: p.id, ...o })));
-        for (let i = 0; i < partOffers.length; i += BATCH) {
-          await client.query(
-            `INSERT INTO offers (product_id, shop_id, price, currency, seen_at)
-            SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::integer[], $4::text[], $5::bigint[])`,
-            columns(partOffers.slice(i, i + BATCH), [
-              (o) => o.product,
-              (o) => o.shop,
-              (o) => o.price,
-              (o) => o.currency,
-              (o) => o.seenAt,
-            ]),
-          );
-        }
+        await insertAll(client, 'products', part.map(toRow.products));
+        const partOffers = part.flatMap((p) => p.offers.map((o) => toRow.offers(p.id, o)));
+        await insertAll(client, 'offers', partOffers);
         offers += partOffers.length;
       }
-      const gtins = cat.products.flatMap((p) => p.gtins.map((gtin) => ({ gtin, product: p.id })));
-      await client.query(
-        'INSERT INTO product_gtins (gtin, product_id) SELECT * FROM unnest($1::text[], $2::bigint[])',
-        columns(gtins, [(g) => g.gtin, (g) => g.product]),
+      await insertAll(
+        client,
+        'product_gtins',
+        cat.products.flatMap((p) => p.gtins.map((gtin) => toRow.product_gtins(p.id, gtin))),
       );
-      const prices = pricesOf(cat);
-      for (let i = 0; i < prices.length; i += BATCH) {
-        await client.query(
-          RECORD_PRICES,
-          columns(prices.slice(i, i + BATCH), [
-            (h) => h.product,
-            (h) => h.shop,
-            (h) => h.seenAt,
-            (h) => h.price,
-            (h) => h.currency,
-          ]),
-        );
-      }
-      await client.query(DROP_HISTORY_OF_GONE);
+      await insertAll(
+        client,
+        'price_history',
+        sql.pricesOf(cat).map(toRow.price_history),
+        sql.ON_PRICE_CONFLICT,
+      );
+      await client.query(sql.DROP_HISTORY_OF_GONE);
       await this.#finishImport(client, source, importedAt, historyDays);
       await client.query('COMMIT');
     } catch (err) {
@@ -412,13 +287,15 @@ export class PostgresStore implements CatalogueStore {
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const shops = new Map(
-        (await client.query(SELECT_SHOPS)).rows.map(readShop).map((r) => [r.id, r.name]),
+        (await client.query(sql.SELECT_SHOPS)).rows.map(readShop).map((r) => [r.id, r.name]),
       );
       const products = new Set(
-        (await client.query('SELECT id FROM products')).rows.map(readId).map((r) => r.id),
+        (await client.query(sql.SELECT_PRODUCT_IDS)).rows.map(readId).map((r) => r.id),
       );
       const gtins = new Map(
-        (await client.query(SELECT_GTINS)).rows.map(readGtin).map((r) => [r.gtin, r.product_id]),
+        (await client.query(sql.SELECT_GTINS)).rows
+          .map(readGtin)
+          .map((r) => [r.gtin, r.product_id]),
       );
       await client.query('COMMIT');
       return { shops, products, gtins };
@@ -439,34 +316,28 @@ export class PostgresStore implements CatalogueStore {
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
-      if ((await client.query('SELECT id FROM shops WHERE id = $1', [shopId])).rows.length === 0) {
+      if ((await client.query(sql.SELECT_SHOP, [shopId])).rows.length === 0) {
         throw new Error(`shop ${shopId} is no longer in the catalogue`);
       }
-      await client.query('DELETE FROM offers WHERE shop_id = $1', [shopId]);
-      for (let i = 0; i < offers.length; i += BATCH) {
-        const batch = offers.slice(i, i + BATCH);
-        await client.query(
-          `INSERT INTO offers (product_id, shop_id, price, currency, seen_at)
-          SELECT product, $2::bigint, price, currency, $3::bigint FROM unnest($1::bigint[], $4::integer[], $5::text[]) AS o (product, price, currency)`,
-          [
-            batch.map((o) => o.productId),
-            shopId,
-            importedAt,
-            batch.map((o) => o.price),
-            batch.map((o) => o.currency),
-          ],
-        );
-        await client.query(
-          RECORD_PRICES,
-          columns(batch, [
-            (o) => o.productId,
-            () => shopId,
-            () => importedAt,
-            (o) => o.price,
-            (o) => o.currency,
-          ]),
-        );
-      }
+      await client.query(sql.CLEAR_SHOP_OFFERS, [shopId]);
+      const seen = offers.map((o) => ({
+        product: o.productId,
+        shop: shopId,
+        price: o.price,
+        currency: o.currency,
+        seenAt: importedAt,
+      }));
+      await insertAll(
+        client,
+        'offers',
+        seen.map((o) => toRow.offers(o.product, o)),
+      );
+      await insertAll(
+        client,
+        'price_history',
+        seen.map(toRow.price_history),
+        sql.ON_PRICE_CONFLICT,
+      );
       // An operator's own data from here on: a restart must not put the demo back over it.
       await this.#finishImport(client, 'import', importedAt, historyDays);
       await client.query('COMMIT');
@@ -486,19 +357,17 @@ export class PostgresStore implements CatalogueStore {
     importedAt: number,
     historyDays: number | undefined,
   ): Promise<void> {
-    await client.query(CUT_HISTORY, [historyCut(importedAt, historyDays)]);
-    await client.query(SET_META, ['source', source]);
-    await client.query(SET_META, ['imported_at', new Date(importedAt).toISOString()]);
-    await client.query(BUMP_VERSION);
+    await client.query(sql.CUT_HISTORY, [sql.historyCut(importedAt, historyDays)]);
+    await client.query(sql.SET_META, ['source', source]);
+    await client.query(sql.SET_META, ['imported_at', new Date(importedAt).toISOString()]);
+    await client.query(sql.BUMP_VERSION);
     // Delivered to every listener when the transaction commits, and only then.
     await client.query(`NOTIFY ${CHANNEL}`);
   }
 
   async contents(): Promise<{ products: number; source: string | null }> {
-    const { n } = readCount(
-      (await this.#query('SELECT count(*) AS n FROM products')).rows[0] ?? {},
-    );
-    const row = (await this.#query("SELECT value FROM meta WHERE key = 'source'")).rows[0];
+    const { n } = readCount((await this.#query(sql.COUNT_PRODUCTS)).rows[0] ?? {});
+    const row = (await this.#query(sql.SELECT_SOURCE)).rows[0];
     return { products: n, source: row === undefined ? null : readMetaValue(row).value };
   }
 
@@ -545,8 +414,8 @@ export class PostgresStore implements CatalogueStore {
       this.#listening = true;
       this.#reachable = true;
       // Imports committed while no one listened were not heard: compare versions.
-      const meta = (await client.query(SELECT_META)).rows.map(readMeta);
-      if (this.#seenVersion !== null && versionOf(meta).version !== this.#seenVersion) {
+      const meta = (await client.query(sql.SELECT_META)).rows.map(readMeta);
+      if (this.#seenVersion !== null && sql.versionOf(meta).version !== this.#seenVersion) {
         for (const w of this.#watchers) w.onChange();
       }
     } catch (err) {

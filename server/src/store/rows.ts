@@ -1,10 +1,11 @@
-// The rows the stores read, described once: each column's type is checked as a
-// row is read, so a schema that drifted fails loudly instead of answering with
-// wrong types.
+// Reading a driver's rows by a table's description (schema.ts): each column's
+// type is checked as a row is read, so a schema that drifted fails loudly
+// instead of answering with wrong types.
 
-type Column = 'int' | 'real' | 'text' | 'text?';
-type Shape = Record<string, Column>;
-type ValueOf<C extends Column> = C extends 'int' | 'real'
+/** A column's kind: 64-bit and 32-bit integers, a double, text, text or null. */
+export type Column = 'bigint' | 'int' | 'real' | 'text' | 'text?';
+export type Shape = Record<string, Column>;
+type ValueOf<C extends Column> = C extends 'bigint' | 'int' | 'real'
   ? number
   : C extends 'text'
     ? string
@@ -15,6 +16,7 @@ export class RowError extends Error {}
 
 function value(v: unknown, column: Column, name: string): number | string | null {
   switch (column) {
+    case 'bigint':
     case 'int':
       // PostgreSQL sends bigint as text; ours stay within safe integers.
       if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
@@ -55,48 +57,3 @@ export function rowReader<const S extends Shape>(
     return out as RowOf<S>;
   };
 }
-
-export const readCompany = rowReader({ id: 'int', name_ar: 'text', logo: 'text' });
-export const readProduct = rowReader({
-  id: 'int',
-  company_id: 'int',
-  company_name: 'text',
-  name: 'text',
-  picture: 'text',
-  page: 'text?',
-  weight: 'text',
-  system: 'text',
-  display_size: 'real',
-  sim: 'text',
-  battery: 'text',
-  list_price: 'int',
-});
-export const readShop = rowReader({ id: 'int', name: 'text', logo: 'text' });
-export const readOffer = rowReader({
-  product_id: 'int',
-  shop_id: 'int',
-  price: 'int',
-  currency: 'text',
-  seen_at: 'int',
-});
-export const readHistory = rowReader({
-  product_id: 'int',
-  shop_id: 'int',
-  price: 'int',
-  currency: 'text',
-  seen_at: 'int',
-});
-export const readGtin = rowReader({ gtin: 'text', product_id: 'int' });
-export const readId = rowReader({ id: 'int' });
-export const readCount = rowReader({ n: 'int' });
-export const readMetaValue = rowReader({ value: 'text' });
-
-export const readMeta = rowReader({ key: 'text', value: 'text' });
-
-export type CompanyRow = ReturnType<typeof readCompany>;
-export type ShopRow = ReturnType<typeof readShop>;
-export type ProductRow = ReturnType<typeof readProduct>;
-/** A current offer; its shop is one of the snapshot's shops. */
-export type OfferRow = ReturnType<typeof readOffer>;
-/** A price seen; its shop is one of the snapshot's shops. */
-export type HistoryRow = ReturnType<typeof readHistory>;

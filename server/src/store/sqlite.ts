@@ -7,6 +7,7 @@ import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 import type { Catalogue } from '../catalogue/validate.ts';
 import {
+  insertRow,
   readCompany,
   readCount,
   readGtin,
@@ -17,87 +18,25 @@ import {
   readOffer,
   readProduct,
   readShop,
-} from './rows.ts';
+  SQLITE_MIGRATIONS as MIGRATIONS,
+  toRow,
+  valuesOf,
+} from './schema.ts';
+import * as sql from './sql.ts';
 import {
   type CatalogueStore,
-  DEFAULT_HISTORY_DAYS,
   type FeedTargets,
   type HistoryRow,
   type ImportSummary,
+  type OfferRow,
+  type ProductRow,
   type ReplaceOptions,
   type ShopOffer,
   type ShopOffersOptions,
   type Snapshot,
   StoreOpenError,
-  type Version,
   type Watcher,
 } from './store.ts';
-
-const DAY_MS = 86_400_000;
-
-/** Each entry moves the schema from version i to i + 1; never edit a shipped one. */
-const MIGRATIONS = [
-  `
-  CREATE TABLE companies (
-    id      INTEGER PRIMARY KEY,
-    name_ar TEXT NOT NULL,
-    logo    TEXT NOT NULL
-  );
-  CREATE TABLE shops (
-    id   INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    logo TEXT NOT NULL
-  );
-  CREATE TABLE products (
-    id           INTEGER PRIMARY KEY,
-    company_id   INTEGER NOT NULL REFERENCES companies (id),
-    company_name TEXT NOT NULL,
-    name         TEXT NOT NULL,
-    picture      TEXT NOT NULL,
-    page         TEXT,
-    weight       TEXT NOT NULL,
-    system       TEXT NOT NULL,
-    display_size REAL NOT NULL,
-    sim          TEXT NOT NULL,
-    battery      TEXT NOT NULL,
-    list_price   INTEGER NOT NULL CHECK (list_price > 0),
-    added_at     INTEGER NOT NULL
-  );
-  CREATE INDEX products_newest ON products (added_at DESC, id DESC);
-  CREATE INDEX products_company ON products (company_id);
-  CREATE TABLE offers (
-    product_id INTEGER NOT NULL REFERENCES products (id) ON DELETE CASCADE,
-    shop_id    INTEGER NOT NULL REFERENCES shops (id),
-    price      INTEGER NOT NULL CHECK (price > 0),
-    currency   TEXT NOT NULL,
-    seen_at    INTEGER NOT NULL,
-    PRIMARY KEY (product_id, shop_id)
-  ) WITHOUT ROWID;
-  CREATE TABLE meta (
-    key   TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  `,
-  // Shop feeds name products by GTIN; every price seen is kept. The history has no
-  // foreign keys: a catalogue import deletes and rewrites the products it keeps.
-  `
-  CREATE TABLE product_gtins (
-    gtin       TEXT PRIMARY KEY,
-    product_id INTEGER NOT NULL REFERENCES products (id) ON DELETE CASCADE
-  ) WITHOUT ROWID;
-  CREATE TABLE price_history (
-    product_id INTEGER NOT NULL,
-    shop_id    INTEGER NOT NULL,
-    seen_at    INTEGER NOT NULL,
-    price      INTEGER NOT NULL CHECK (price > 0),
-    currency   TEXT NOT NULL,
-    PRIMARY KEY (product_id, shop_id, seen_at)
-  ) WITHOUT ROWID;
-  CREATE INDEX price_history_seen ON price_history (seen_at);
-  INSERT INTO price_history (product_id, shop_id, seen_at, price, currency)
-    SELECT product_id, shop_id, seen_at, price, currency FROM offers;
-  `,
-];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -205,91 +144,6 @@ function migrate(db: DatabaseSync, version: number): void {
   }
 }
 
-/** The snapshot's queries, the same on every store (PostgreSQL numbers its parameters). */
-export const SELECT_COMPANIES = 'SELECT id, name_ar, logo FROM companies ORDER BY id';
-export const SELECT_SHOPS = 'SELECT id, name, logo FROM shops ORDER BY id';
-export const SELECT_PRODUCTS = `SELECT id, company_id, company_name, name, picture, page, weight, system,
-  display_size, sim, battery, list_price FROM products ORDER BY added_at DESC, id DESC`;
-// In the primary key's order, which needs no sort; the answers sort each product's few offers.
-export const SELECT_OFFERS = `SELECT product_id, shop_id, price, currency, seen_at FROM offers
-  WHERE seen_at >= $1 ORDER BY product_id, shop_id`;
-export const SELECT_META = "SELECT key, value FROM meta WHERE key IN ('version', 'imported_at')";
-/** Every import moves the version on, inside its transaction. */
-export const BUMP_VERSION = `INSERT INTO meta (key, value) VALUES ('version', '1')
-  ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS INTEGER) + 1 AS TEXT)`;
-
-export const SELECT_HISTORY = `SELECT product_id, shop_id, price, currency, seen_at FROM price_history
-  WHERE seen_at >= $1 ORDER BY product_id, shop_id, seen_at`;
-/** One product's history beside the version: a row with null prices when it has none. */
-export const SELECT_PRODUCT_HISTORY = `SELECT m.value AS version, h.product_id, h.shop_id, h.price, h.currency, h.seen_at
-  FROM meta m LEFT JOIN price_history h ON h.product_id = $1 AND h.seen_at >= $2
-  WHERE m.key = 'version' ORDER BY h.shop_id, h.seen_at`;
-export const SELECT_GTINS = 'SELECT gtin, product_id FROM product_gtins';
-/** A price is kept once per product, shop and moment; the last one written wins. */
-export const RECORD_PRICE = `INSERT INTO price_history (product_id, shop_id, seen_at, price, currency) VALUES ($1, $2, $3, $4, $5)
-  ON CONFLICT (product_id, shop_id, seen_at) DO UPDATE SET price = excluded.price, currency = excluded.currency`;
-/** After a catalogue import: the history of the products and shops it left out goes. */
-export const DROP_HISTORY_OF_GONE = `DELETE FROM price_history
-  WHERE product_id NOT IN (SELECT id FROM products) OR shop_id NOT IN (SELECT id FROM shops)`;
-export const CUT_HISTORY = 'DELETE FROM price_history WHERE seen_at < $1';
-export const SET_META =
-  'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
-
-/** SQLite's form of a statement written with PostgreSQL's numbered parameters, taken in order. */
-const positional = (sql: string): string => sql.replace(/\$\d+/g, '?');
-
-export type PricePoint = {
-  product: number;
-  shop: number;
-  seenAt: number;
-  price: number;
-  currency: string;
-};
-
-/**
- * Every price a catalogue brings: its earlier prices, then its offers, each
- * product, shop and moment once (an offer wins over an earlier price of the same moment).
- */
-export function pricesOf(cat: Catalogue): PricePoint[] {
-  const points = new Map<string, PricePoint>();
-  for (const p of cat.products) {
-    for (const o of [...p.history, ...p.offers]) {
-      points.set(`${p.id}:${o.shop}:${o.seenAt}`, {
-        product: p.id,
-        shop: o.shop,
-        seenAt: o.seenAt,
-        price: o.price,
-        currency: o.currency,
-      });
-    }
-  }
-  return [...points.values()];
-}
-
-/** Where prices past the history's age begin. */
-export const historyCut = (importedAt: number, historyDays = DEFAULT_HISTORY_DAYS): number =>
-  importedAt - historyDays * DAY_MS;
-
-export function versionOf(meta: { key: string; value: string }[]): Version {
-  const get = (key: string) => meta.find((m) => m.key === key)?.value;
-  const importedAt = Date.parse(get('imported_at') ?? '');
-  return {
-    version: Number(get('version') ?? 0),
-    importedAt: Number.isFinite(importedAt) ? importedAt : null,
-  };
-}
-
-/** The rows of SELECT_PRODUCT_HISTORY, or null when they are of another version than `version`. */
-export function productHistoryOf(
-  rows: Record<string, unknown>[],
-  version: number,
-): HistoryRow[] | null {
-  // No version yet: nothing was ever imported, so there is no history either.
-  const found = rows.length === 0 ? 0 : Number(rows[0]!.version);
-  if (found !== version) return null;
-  return rows.filter((r) => r.product_id !== null).map(readHistory);
-}
-
 export class SqliteStore implements CatalogueStore {
   /** The open connection; tests reach it to break writes on purpose. */
   readonly db: DatabaseSync;
@@ -311,25 +165,25 @@ export class SqliteStore implements CatalogueStore {
     // otherwise give answers mixing two catalogues.
     db.exec('BEGIN');
     try {
-      const companies = db.prepare(SELECT_COMPANIES).all().map(readCompany);
-      const shops = db.prepare(SELECT_SHOPS).all().map(readShop);
+      const companies = db.prepare(sql.SELECT_COMPANIES).all().map(readCompany);
+      const shops = db.prepare(sql.SELECT_SHOPS).all().map(readShop);
       // The large reads come as arrays, one row at a time: much cheaper than an object per row, and no list of them all.
-      const productRows = db.prepare(SELECT_PRODUCTS);
+      const productRows = db.prepare(sql.SELECT_PRODUCTS);
       productRows.setReturnArrays(true);
-      const products: ReturnType<typeof readProduct>[] = [];
+      const products: ProductRow[] = [];
       for (const r of productRows.iterate() as unknown as Iterable<unknown[]>)
         products.push(readProduct(r));
-      const offerRows = db.prepare(SELECT_OFFERS.replace('$1', '?'));
+      const offerRows = db.prepare(sql.positional(sql.SELECT_OFFERS));
       offerRows.setReturnArrays(true);
-      const offers: ReturnType<typeof readOffer>[] = [];
+      const offers: OfferRow[] = [];
       for (const r of offerRows.iterate(offersSince) as unknown as Iterable<unknown[]>)
         offers.push(readOffer(r));
-      const meta = db.prepare(SELECT_META).all().map(readMeta);
+      const meta = db.prepare(sql.SELECT_META).all().map(readMeta);
       const history =
         historySince === undefined
           ? []
-          : db.prepare(positional(SELECT_HISTORY)).all(historySince).map(readHistory);
-      return { ...versionOf(meta), companies, shops, products, offers, history };
+          : db.prepare(sql.positional(sql.SELECT_HISTORY)).all(historySince).map(readHistory);
+      return { ...sql.versionOf(meta), companies, shops, products, offers, history };
     } finally {
       db.exec('COMMIT');
     }
@@ -340,8 +194,8 @@ export class SqliteStore implements CatalogueStore {
     since: number,
     version: number,
   ): Promise<HistoryRow[] | null> {
-    return productHistoryOf(
-      this.db.prepare(positional(SELECT_PRODUCT_HISTORY)).all(productId, since),
+    return sql.productHistoryOf(
+      this.db.prepare(sql.positional(sql.SELECT_PRODUCT_HISTORY)).all(productId, since),
       version,
     );
   }
@@ -351,53 +205,36 @@ export class SqliteStore implements CatalogueStore {
     { source, importedAt, historyDays, midway }: ReplaceOptions,
   ): Promise<ImportSummary> {
     const { db } = this;
-    const insertCompany = db.prepare('INSERT INTO companies (id, name_ar, logo) VALUES (?, ?, ?)');
-    const insertShop = db.prepare('INSERT INTO shops (id, name, logo) VALUES (?, ?, ?)');
-    const insertProduct =
-      db.prepare(`INSERT INTO products (id, company_id, company_name, name, picture, page,
-      weight, system, display_size, sim, battery, list_price, added_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const insertOffer = db.prepare(
-      'INSERT INTO offers (product_id, shop_id, price, currency, seen_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    const insertGtin = db.prepare('INSERT INTO product_gtins (gtin, product_id) VALUES (?, ?)');
-    const record = db.prepare(positional(RECORD_PRICE));
+    const insertCompany = db.prepare(insertRow('companies'));
+    const insertShop = db.prepare(insertRow('shops'));
+    const insertProduct = db.prepare(insertRow('products'));
+    const insertOffer = db.prepare(insertRow('offers'));
+    const insertGtin = db.prepare(insertRow('product_gtins'));
+    const record = db.prepare(`${insertRow('price_history')} ${sql.ON_PRICE_CONFLICT}`);
 
     let offers = 0;
     db.exec('BEGIN IMMEDIATE');
     try {
       // The demo brings its own history, stamped against this load.
-      if (source === 'demo') db.exec('DELETE FROM price_history');
-      db.exec(
-        'DELETE FROM product_gtins; DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;',
-      );
-      for (const c of cat.companies) insertCompany.run(c.id, c.name_ar, c.logo);
-      for (const s of cat.shops) insertShop.run(s.id, s.name, s.logo);
+      if (source === 'demo') db.exec(sql.CLEAR_HISTORY);
+      db.exec(sql.CLEAR_CATALOGUE);
+      for (const c of cat.companies)
+        insertCompany.run(...valuesOf('companies', toRow.companies(c)));
+      for (const s of cat.shops) insertShop.run(...valuesOf('shops', toRow.shops(s)));
       const half = Math.floor(cat.products.length / 2);
       for (const [i, p] of cat.products.entries()) {
         if (i === half) midway?.();
-        insertProduct.run(
-          p.id,
-          p.companyId,
-          p.company,
-          p.name,
-          p.picture,
-          p.page,
-          p.weight,
-          p.system,
-          p.displaySize,
-          p.sim,
-          p.battery,
-          p.listPrice,
-          p.addedAt,
-        );
-        for (const gtin of p.gtins) insertGtin.run(gtin, p.id);
+        insertProduct.run(...valuesOf('products', toRow.products(p)));
+        for (const gtin of p.gtins)
+          insertGtin.run(...valuesOf('product_gtins', toRow.product_gtins(p.id, gtin)));
         for (const o of p.offers) {
-          insertOffer.run(p.id, o.shop, o.price, o.currency, o.seenAt);
+          insertOffer.run(...valuesOf('offers', toRow.offers(p.id, o)));
           offers++;
         }
       }
-      for (const h of pricesOf(cat)) record.run(h.product, h.shop, h.seenAt, h.price, h.currency);
-      db.exec(DROP_HISTORY_OF_GONE);
+      for (const h of sql.pricesOf(cat))
+        record.run(...valuesOf('price_history', toRow.price_history(h)));
+      db.exec(sql.DROP_HISTORY_OF_GONE);
       this.#finishImport(source, importedAt, historyDays);
       db.exec('COMMIT');
     } catch (err) {
@@ -420,21 +257,21 @@ export class SqliteStore implements CatalogueStore {
     try {
       const shops = new Map(
         db
-          .prepare(SELECT_SHOPS)
+          .prepare(sql.SELECT_SHOPS)
           .all()
           .map(readShop)
           .map((r) => [r.id, r.name]),
       );
       const products = new Set(
         db
-          .prepare('SELECT id FROM products')
+          .prepare(sql.SELECT_PRODUCT_IDS)
           .all()
           .map(readId)
           .map((r) => r.id),
       );
       const gtins = new Map(
         db
-          .prepare(SELECT_GTINS)
+          .prepare(sql.SELECT_GTINS)
           .all()
           .map(readGtin)
           .map((r) => [r.gtin, r.product_id]),
@@ -451,19 +288,20 @@ export class SqliteStore implements CatalogueStore {
     { importedAt, historyDays }: ShopOffersOptions,
   ): Promise<void> {
     const { db } = this;
-    const insertOffer = db.prepare(
-      'INSERT INTO offers (product_id, shop_id, price, currency, seen_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    const record = db.prepare(positional(RECORD_PRICE));
+    const insertOffer = db.prepare(insertRow('offers'));
+    const record = db.prepare(`${insertRow('price_history')} ${sql.ON_PRICE_CONFLICT}`);
     db.exec('BEGIN IMMEDIATE');
     try {
-      if (db.prepare('SELECT id FROM shops WHERE id = ?').get(shopId) === undefined) {
+      if (db.prepare(sql.positional(sql.SELECT_SHOP)).get(shopId) === undefined) {
         throw new Error(`shop ${shopId} is no longer in the catalogue`);
       }
-      db.prepare('DELETE FROM offers WHERE shop_id = ?').run(shopId);
+      db.prepare(sql.positional(sql.CLEAR_SHOP_OFFERS)).run(shopId);
       for (const o of offers) {
-        insertOffer.run(o.productId, shopId, o.price, o.currency, importedAt);
-        record.run(o.productId, shopId, importedAt, o.price, o.currency);
+        const offer = { shop: shopId, price: o.price, currency: o.currency, seenAt: importedAt };
+        insertOffer.run(...valuesOf('offers', toRow.offers(o.productId, offer)));
+        record.run(
+          ...valuesOf('price_history', toRow.price_history({ product: o.productId, ...offer })),
+        );
       }
       // An operator's own data from here on: a restart must not put the demo back over it.
       this.#finishImport('import', importedAt, historyDays);
@@ -478,16 +316,16 @@ export class SqliteStore implements CatalogueStore {
   /** Inside an import's transaction: drops history past its age, notes where the catalogue came from, moves the version on. */
   #finishImport(source: string, importedAt: number, historyDays: number | undefined): void {
     const { db } = this;
-    db.prepare(positional(CUT_HISTORY)).run(historyCut(importedAt, historyDays));
-    const setMeta = db.prepare(positional(SET_META));
+    db.prepare(sql.positional(sql.CUT_HISTORY)).run(sql.historyCut(importedAt, historyDays));
+    const setMeta = db.prepare(sql.positional(sql.SET_META));
     setMeta.run('source', source);
     setMeta.run('imported_at', new Date(importedAt).toISOString());
-    db.prepare(BUMP_VERSION).run();
+    db.prepare(sql.BUMP_VERSION).run();
   }
 
   async contents(): Promise<{ products: number; source: string | null }> {
-    const { n } = readCount(this.db.prepare('SELECT count(*) AS n FROM products').get() ?? {});
-    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'source'").get();
+    const { n } = readCount(this.db.prepare(sql.COUNT_PRODUCTS).get() ?? {});
+    const row = this.db.prepare(sql.SELECT_SOURCE).get();
     return { products: n, source: row === undefined ? null : readMetaValue(row).value };
   }
 

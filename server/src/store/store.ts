@@ -2,9 +2,16 @@
 // its rows in one transaction and writes a whole catalogue in one transaction,
 // so answers built from a snapshot are never a mix of two imports.
 import type { Catalogue } from '../catalogue/validate.ts';
-import type { CompanyRow, HistoryRow, OfferRow, ProductRow, ShopRow } from './rows.ts';
+import type {
+  CompanyRow,
+  HistoryRow,
+  OfferRow,
+  PricePoint,
+  ProductRow,
+  ShopRow,
+} from './schema.ts';
 
-export type { CompanyRow, HistoryRow, OfferRow, ProductRow, ShopRow };
+export type { CompanyRow, HistoryRow, OfferRow, PricePoint, ProductRow, ShopRow };
 
 /** Which import a snapshot shows: a count that every import moves on, and when it was made. */
 export type Version = { version: number; importedAt: number | null };
