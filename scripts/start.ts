@@ -3,6 +3,7 @@
 //   PORT, HOST, PUBLIC_URL, CATALOGUE_DB ...  passed on to the server
 //   the web app is built with SERVER_HOST=http://127.0.0.1:PORT
 //   WEB_ROOT=folder                          serve that folder as is, no build
+//   DEMO_FEED=0                              no example shop feed (on by default here)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,7 +60,8 @@ async function main() {
 
   const { origin, child: server } = await launch(path.join(ROOT, 'server', 'src', 'main.ts'), {
     port,
-    env: { ...process.env, WEB_ROOT: webRoot, HOST: host },
+    // The demo shows a shop feed fetched from this server itself.
+    env: { DEMO_FEED: '1', ...process.env, WEB_ROOT: webRoot, HOST: host },
     stdio: 'inherit',
     // A large catalogue takes a while to read before the first answers.
     timeoutMs: 120_000,

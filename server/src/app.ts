@@ -10,6 +10,7 @@ import type { Metrics } from './metrics.ts';
 import catalogue from './plugins/catalogue.ts';
 import cors from './plugins/cors.ts';
 import errors, { frameworkErrors } from './plugins/errors.ts';
+import feeds, { type FeedsOptions } from './plugins/feeds.ts';
 import { loggingOptions } from './plugins/logging.ts';
 import metricsPlugin from './plugins/metrics.ts';
 import securityHeaders from './plugins/security-headers.ts';
@@ -37,6 +38,8 @@ export type AppOptions = {
   now?: () => number;
   /** Request and catalogue metrics; null: none kept. */
   metrics?: Metrics | null;
+  /** Fetch shops' feeds while listening; null: this process fetches none. */
+  feeds?: FeedsOptions | null;
 };
 
 export async function buildApp({
@@ -50,6 +53,7 @@ export async function buildApp({
   logger = false,
   now = Date.now,
   metrics = null,
+  feeds: feedOptions = null,
 }: AppOptions): Promise<FastifyInstance> {
   const options = { ...loggingOptions(logger), frameworkErrors };
   // The HTTPS server has its own Fastify type; the app uses nothing that differs between the two.
@@ -71,6 +75,15 @@ export async function buildApp({
     now,
     metrics,
   });
+  if (feedOptions !== null)
+    await app.register(feeds, {
+      ...feedOptions,
+      store,
+      secure: tls !== null,
+      metrics,
+      offerMaxAgeDays,
+      now,
+    });
   await app.register(securityHeaders, { webRoot, secure: tls !== null });
   await app.register(cors);
   await app.register(errors, { webRoot });

@@ -5,6 +5,7 @@ import { readCatalogueFile } from './catalogue/file.ts';
 import { importCatalogueFile } from './catalogue/import.ts';
 import { validateCatalogue } from './catalogue/validate.ts';
 import { ConfigError, loadConfig, resolveUserPath } from './config.ts';
+import { FEED_USAGE, feedCommand } from './feeds/commands.ts';
 import { openStore, storeName } from './store/open.ts';
 import { StoreOpenError } from './store/store.ts';
 
@@ -13,6 +14,7 @@ const USAGE = `usage: catalogue <command>
   import-offers SHOP_ID FILE   check one shop's feed (CSV or TSV), then replace that shop's offers with it
   check FILE.json              only check FILE; the database is not opened
   demo                         put the demo catalogue back
+${FEED_USAGE}
 The catalogue is in PostgreSQL when DATABASE_URL is set, else in CATALOGUE_DB
 (default server/data/catalogue.db).
 A running server picks up the change within a few seconds.`;
@@ -33,6 +35,7 @@ function testPause(env = process.env): (() => void) | undefined {
 /** Runs one command; resolves to the exit code. */
 export async function run(args: string[]): Promise<number> {
   if (args[0] === 'import-offers') return importOffers(args.slice(1));
+  if (args[0] === 'feed') return feeds(args.slice(1));
   const [command, file, ...rest] = args;
   const needsFile = command === 'import' || command === 'check';
   if (
@@ -90,6 +93,14 @@ function refused(err: unknown): number {
     return 1;
   }
   throw err;
+}
+
+async function feeds(args: string[]): Promise<number> {
+  try {
+    return await feedCommand(args, loadConfig(), USAGE);
+  } catch (err) {
+    return refused(err);
+  }
 }
 
 /** `import-offers SHOP_ID FILE`: one shop's feed in place of that shop's current offers. */

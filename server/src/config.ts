@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_LIMITS, type FetchLimits } from './feeds/http.ts';
+
 /** The server package folder (server/). */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DB = path.join(SERVER_DIR, 'data', 'catalogue.db');
@@ -31,6 +33,10 @@ export type Config = {
   mediaDir: string;
   demoFile: string;
   logLevel: string;
+  /** Limits of each feed fetch. */
+  feedLimits: FetchLimits;
+  /** Serve the example feed and fetch it for the demo's first shop (npm start). */
+  demoFeed: boolean;
 };
 
 /**
@@ -111,6 +117,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     }
   }
   const metricsPort = int('METRICS_PORT', 9464, 0, 65535);
+  const feedTimeoutMs =
+    int('FEED_TIMEOUT_SECONDS', DEFAULT_LIMITS.totalTimeoutMs / 1000, 1, 600) * 1000;
+  const feedMaxBytes =
+    int('FEED_MAX_MB', DEFAULT_LIMITS.maxBytes / 1024 / 1024, 1, 1024) * 1024 * 1024;
+  const demoFeed = str('DEMO_FEED');
+  if (demoFeed !== null && demoFeed !== '0' && demoFeed !== '1') {
+    throw new ConfigError(`DEMO_FEED: expected 0 or 1, got "${demoFeed}"`);
+  }
 
   const webRoot = str('WEB_ROOT');
   const dbPath = str('CATALOGUE_DB');
@@ -133,5 +147,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mediaDir: MEDIA_DIR,
     demoFile: DEMO_FILE,
     logLevel,
+    feedLimits: {
+      ...DEFAULT_LIMITS,
+      totalTimeoutMs: feedTimeoutMs,
+      connectTimeoutMs: Math.min(DEFAULT_LIMITS.connectTimeoutMs, feedTimeoutMs),
+      maxBytes: feedMaxBytes,
+    },
+    demoFeed: demoFeed === '1',
   };
 }

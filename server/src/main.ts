@@ -30,7 +30,17 @@ export async function start(
       historyDays: config.priceHistoryDays,
     });
     const metrics = config.metrics === null ? null : new Metrics();
-    const app = await buildApp({ ...config, store, logger, metrics });
+    const app = await buildApp({
+      ...config,
+      store,
+      logger,
+      metrics,
+      feeds: {
+        limits: config.feedLimits,
+        historyDays: config.priceHistoryDays,
+        demoFeed: config.demoFeed,
+      },
+    });
     if (demo !== 'kept') app.log.info({ db: storeName(config) }, `demo catalogue ${demo}`);
     if (metrics !== null && config.metrics !== null) {
       const { host, port } = config.metrics;

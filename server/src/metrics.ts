@@ -8,13 +8,21 @@ import type { Answers } from './answers/build.ts';
 
 export type CatalogueState = { last: () => Answers | null; storeUp: () => boolean };
 
+/** Each shop's feed as the store has it: seconds since its last success (null: never), and its offers shown. */
+export type FeedState = () => Promise<{
+  feeds: { shop: number; sinceSuccessSeconds: number | null; periodSeconds: number }[];
+  offers: Map<number, number>;
+}>;
+
 export class Metrics {
   readonly registry = new Registry();
   readonly requests: Counter<'route' | 'status'>;
   readonly latency: Histogram<'route'>;
   readonly builds: Counter<'outcome'>;
   readonly importsSeen: Counter;
+  readonly feedFetches: Counter<'shop' | 'outcome'>;
   #state: CatalogueState | null = null;
+  #feeds: FeedState | null = null;
 
   constructor() {
     const registers = [this.registry];
@@ -43,6 +51,51 @@ export class Metrics {
       help: 'New catalogue versions this process has loaded',
       registers,
     });
+    this.feedFetches = new Counter({
+      name: 'catalogue_feed_fetches_total',
+      help: 'Feed fetches made by this process, by shop and outcome (unchanged, imported, refused, failed)',
+      labelNames: ['shop', 'outcome'],
+      registers,
+    });
+    const feeds = () => this.#feeds;
+    // One read of the store serves the three feed gauges of a scrape.
+    let reading: ReturnType<FeedState> | null = null;
+    const feedState = () => {
+      const read = feeds();
+      if (read === null) return null;
+      reading ??= read().finally(() => setImmediate(() => (reading = null)));
+      return reading;
+    };
+    const perShop = (
+      name: string,
+      help: string,
+      values: (s: Awaited<ReturnType<FeedState>>) => Iterable<[number, number]>,
+    ) =>
+      new Gauge({
+        name,
+        help,
+        labelNames: ['shop'],
+        registers,
+        async collect() {
+          const s = await feedState()?.catch(() => null);
+          if (!s) return;
+          this.reset();
+          for (const [shop, v] of values(s)) this.set({ shop: String(shop) }, v);
+        },
+      });
+    perShop(
+      'catalogue_feed_seconds_since_success',
+      'Seconds since the last successful fetch of each shop feed (+Inf: none yet)',
+      (s) => s.feeds.map((f) => [f.shop, f.sinceSuccessSeconds ?? Number.POSITIVE_INFINITY]),
+    );
+    perShop('catalogue_feed_period_seconds', 'How often each shop feed is fetched', (s) =>
+      s.feeds.map((f) => [f.shop, f.periodSeconds]),
+    );
+    perShop(
+      'catalogue_shop_offers',
+      'Offers of each shop in the answers (seen within OFFER_MAX_AGE_DAYS)',
+      (s) => s.offers,
+    );
     const state = () => this.#state;
     new Gauge({
       name: 'catalogue_version',
@@ -89,6 +142,11 @@ export class Metrics {
         if (s) this.set(s.storeUp() ? 1 : 0);
       },
     });
+  }
+
+  /** Where the feed gauges read from. */
+  observeFeeds(state: FeedState): void {
+    this.#feeds = state;
   }
 
   /** Where the catalogue gauges read from. */

@@ -38,6 +38,25 @@ describe('settings', () => {
     );
   });
 
+  it('feed limits: the whole fetch, the connection within 10 s at most, the body', () => {
+    assert.deepEqual(loadConfig({}).feedLimits, {
+      connectTimeoutMs: 10_000,
+      totalTimeoutMs: 60_000,
+      maxBytes: 64 * 1024 * 1024,
+      maxRedirects: 5,
+    });
+    const c = loadConfig({ FEED_TIMEOUT_SECONDS: '3', FEED_MAX_MB: '2', DEMO_FEED: '1' });
+    assert.deepEqual(
+      [
+        c.feedLimits.totalTimeoutMs,
+        c.feedLimits.connectTimeoutMs,
+        c.feedLimits.maxBytes,
+        c.demoFeed,
+      ],
+      [3000, 3000, 2 * 1024 * 1024, true],
+    );
+  });
+
   it('DATABASE_URL picks PostgreSQL; METRICS_PORT=0 turns metrics off', () => {
     const c = loadConfig({
       DATABASE_URL: 'postgresql://u:pw@db.example:5433/cat',
@@ -83,6 +102,9 @@ describe('settings', () => {
     [{ TLS_KEY: 'k.pem' }, /TLS_CERT and TLS_KEY/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ METRICS_PORT: '70000' }, /METRICS_PORT/],
+    [{ FEED_TIMEOUT_SECONDS: '0' }, /FEED_TIMEOUT_SECONDS/],
+    [{ FEED_MAX_MB: '2000' }, /FEED_MAX_MB/],
+    [{ DEMO_FEED: 'yes' }, /DEMO_FEED/],
     [
       { DATABASE_URL: 'mysql://u:secret@h/db' },
       /^DATABASE_URL: expected an address like postgres:/,

@@ -24,7 +24,7 @@ function described(dialect: 'sqlite' | 'postgres'): Found {
       columns: Object.entries(t.columns).map(([name, kind]) => ({
         name,
         type: SQL_TYPES[dialect][kind],
-        notNull: kind !== 'text?',
+        notNull: !kind.endsWith('?'),
       })),
       primaryKey: [...t.primaryKey],
       indexes: { ...t.indexes },

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 
 import { CsvError, parse } from 'csv-parse/sync';
 
-import type { CatalogueStore, FeedTargets, ShopOffer } from '../store/store.ts';
+import type { CatalogueStore, FeedTargets, ShopOffer, ShopOffersOptions } from '../store/store.ts';
 import { EGP, MAX_PRICE } from '../units.ts';
 import { FeedError } from './errors.ts';
 import { normalGtin } from './gtin.ts';
@@ -203,23 +203,33 @@ export function readFeedFile(file: string): string {
       err instanceof Error && 'code' in err && err.code === 'ENOENT' ? 'no such file' : String(err);
     throw new FeedError([`${file}: cannot read (${why})`]);
   }
+  return feedText(bytes, file);
+}
+
+/** Bytes of a feed as text: UTF-8, strictly. `name` says where they came from. */
+export function feedText(bytes: Uint8Array, name: string): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new FeedError([`${file}: not UTF-8 text`]);
+    throw new FeedError([`${name}: not UTF-8 text`]);
   }
 }
 
 export type FeedSummary = CheckedFeed & { shop: string };
 
-export type FeedImportOptions = { now?: number; historyDays?: number };
+export type FeedImportOptions = {
+  now?: number;
+  historyDays?: number;
+  /** Where the catalogue counts as coming from afterwards (default: an import). */
+  source?: ShopOffersOptions['source'];
+};
 
 /** Checks a shop's feed, then replaces that shop's current offers with it in one transaction. */
 export async function importShopFeed(
   store: CatalogueStore,
   shopId: number,
   text: string,
-  { now = Date.now(), historyDays }: FeedImportOptions = {},
+  { now = Date.now(), historyDays, source }: FeedImportOptions = {},
 ): Promise<FeedSummary> {
   const targets = await store.feedTargets();
   const shop = targets.shops.get(shopId);
@@ -230,6 +240,6 @@ export async function importShopFeed(
     ]);
   }
   const checked = checkFeed(text, targets);
-  await store.replaceShopOffers(shopId, checked.offers, { importedAt: now, historyDays });
+  await store.replaceShopOffers(shopId, checked.offers, { importedAt: now, historyDays, source });
   return { ...checked, shop };
 }

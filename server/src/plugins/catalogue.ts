@@ -28,7 +28,7 @@ export type CatalogueOptions = {
 };
 
 /** The address this server can be reached at on this machine. */
-function listeningUrl(app: FastifyInstance, secure: boolean): string {
+export function listeningUrl(app: FastifyInstance, secure: boolean): string {
   const addr = app.server.address();
   if (addr === null || typeof addr === 'string') return `${secure ? 'https' : 'http'}://127.0.0.1`;
   // A wildcard bind is reachable on loopback; other devices need PUBLIC_URL.

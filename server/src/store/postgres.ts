@@ -5,6 +5,12 @@
 import pg from 'pg';
 
 import type { Catalogue } from '../catalogue/validate.ts';
+import {
+  CONFIRM_OFFERS,
+  FeedSources,
+  FORGET_SHOP_VALIDATORS,
+  FORGET_VALIDATORS,
+} from './feed-sources.ts';
 import { storeName } from './open.ts';
 import {
   columnsOf,
@@ -34,6 +40,7 @@ import {
   type ShopOffer,
   type ShopOffersOptions,
   type Snapshot,
+  type Source,
   StoreOpenError,
   type Watcher,
 } from './store.ts';
@@ -161,8 +168,13 @@ export class PostgresStore implements CatalogueStore {
   #retry: NodeJS.Timeout | null = null;
   /** The version of the newest snapshot read, to tell after a reconnect whether an import was missed. */
   #seenVersion: number | null = null;
+  readonly feeds: FeedSources;
 
   constructor(url: string, pool: pg.Pool, { pollMs = 1000 }: PostgresOptions = {}) {
+    this.feeds = new FeedSources('postgres', {
+      rows: async (text, params) => (await this.#query(text, params)).rows,
+      changes: async (text, params) => (await this.#query(text, params)).rowCount ?? 0,
+    });
     this.#url = url;
     this.#pool = pool;
     this.#pollMs = pollMs;
@@ -264,6 +276,7 @@ export class PostgresStore implements CatalogueStore {
         sql.ON_PRICE_CONFLICT,
       );
       await client.query(sql.DROP_HISTORY_OF_GONE);
+      await client.query(FORGET_VALIDATORS, [importedAt]);
       await this.#finishImport(client, source, importedAt, historyDays);
       await client.query('COMMIT');
     } catch (err) {
@@ -310,7 +323,7 @@ export class PostgresStore implements CatalogueStore {
   async replaceShopOffers(
     shopId: number,
     offers: ShopOffer[],
-    { importedAt, historyDays }: ShopOffersOptions,
+    { importedAt, historyDays, source = 'import' }: ShopOffersOptions,
   ): Promise<void> {
     const client = await this.#pool.connect();
     try {
@@ -338,8 +351,9 @@ export class PostgresStore implements CatalogueStore {
         seen.map(toRow.price_history),
         sql.ON_PRICE_CONFLICT,
       );
+      await client.query(FORGET_SHOP_VALIDATORS, [shopId]);
       // An operator's own data from here on: a restart must not put the demo back over it.
-      await this.#finishImport(client, 'import', importedAt, historyDays);
+      await this.#finishImport(client, source, importedAt, historyDays);
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
@@ -353,16 +367,37 @@ export class PostgresStore implements CatalogueStore {
   /** Inside an import's transaction: drops history past its age, notes the import, moves the version on, tells the others. */
   async #finishImport(
     client: pg.PoolClient,
-    source: string,
+    source: Source | 'kept',
     importedAt: number,
     historyDays: number | undefined,
   ): Promise<void> {
     await client.query(sql.CUT_HISTORY, [sql.historyCut(importedAt, historyDays)]);
-    await client.query(sql.SET_META, ['source', source]);
+    if (source !== 'kept') await client.query(sql.SET_META, ['source', source]);
     await client.query(sql.SET_META, ['imported_at', new Date(importedAt).toISOString()]);
+    await this.#bumpAndTell(client);
+  }
+
+  async #bumpAndTell(client: pg.PoolClient): Promise<void> {
     await client.query(sql.BUMP_VERSION);
     // Delivered to every listener when the transaction commits, and only then.
     await client.query(`NOTIFY ${CHANNEL}`);
+  }
+
+  async confirmShopOffers(shopId: number, at: number): Promise<void> {
+    const client = await this.#pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
+      await client.query(CONFIRM_OFFERS, [shopId, at]);
+      await this.#bumpAndTell(client);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+    for (const w of this.#watchers) w.onChange();
   }
 
   async contents(): Promise<{ products: number; source: string | null }> {

@@ -2,20 +2,25 @@
 // type is checked as a row is read, so a schema that drifted fails loudly
 // instead of answering with wrong types.
 
-/** A column's kind: 64-bit and 32-bit integers, a double, text, text or null. */
-export type Column = 'bigint' | 'int' | 'real' | 'text' | 'text?';
+/** A column's kind: 64-bit integers (or null) and 32-bit ones, a double, text, text or null. */
+export type Column = 'bigint' | 'bigint?' | 'int' | 'real' | 'text' | 'text?';
 export type Shape = Record<string, Column>;
 type ValueOf<C extends Column> = C extends 'bigint' | 'int' | 'real'
   ? number
-  : C extends 'text'
-    ? string
-    : string | null;
+  : C extends 'bigint?'
+    ? number | null
+    : C extends 'text'
+      ? string
+      : string | null;
 export type RowOf<S extends Shape> = { [K in keyof S]: ValueOf<S[K]> };
 
 export class RowError extends Error {}
 
 function value(v: unknown, column: Column, name: string): number | string | null {
   switch (column) {
+    case 'bigint?':
+      if (v === null) return null;
+      return value(v, 'bigint', name);
     case 'bigint':
     case 'int':
       // PostgreSQL sends bigint as text; ours stay within safe integers.

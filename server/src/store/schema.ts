@@ -74,6 +74,31 @@ export const TABLES = {
     primaryKey: ['product_id', 'shop_id', 'seen_at'],
     indexes: { price_history_seen: 'seen_at' },
   },
+  // Each shop's feed address and what its last fetch came to (feed-sources.ts).
+  feed_sources: {
+    columns: {
+      shop_id: 'bigint',
+      url: 'text',
+      every_ms: 'bigint',
+      /** 1 for the demo's own feed, registered by the server. */
+      demo: 'int',
+      etag: 'text?',
+      last_modified: 'text?',
+      next_at: 'bigint',
+      failures: 'int',
+      claimed_by: 'text?',
+      claimed_until: 'bigint?',
+      last_attempt_at: 'bigint?',
+      last_success_at: 'bigint?',
+      outcome: 'text?',
+      detail: 'text?',
+      matched: 'bigint?',
+      unmatched: 'bigint?',
+      duration_ms: 'bigint?',
+    },
+    primaryKey: ['shop_id'],
+    indexes: {},
+  },
 } as const satisfies Record<string, Table>;
 
 export type TableName = keyof typeof TABLES;
@@ -82,9 +107,17 @@ export type Row<T extends TableName> = RowOf<Columns<T>>;
 
 /** Each dialect's name for a column's kind (SQLite's as `PRAGMA table_info` reports it). */
 export const SQL_TYPES: Record<'sqlite' | 'postgres', Record<Column, string>> = {
-  sqlite: { bigint: 'INTEGER', int: 'INTEGER', real: 'REAL', text: 'TEXT', 'text?': 'TEXT' },
+  sqlite: {
+    bigint: 'INTEGER',
+    'bigint?': 'INTEGER',
+    int: 'INTEGER',
+    real: 'REAL',
+    text: 'TEXT',
+    'text?': 'TEXT',
+  },
   postgres: {
     bigint: 'bigint',
+    'bigint?': 'bigint',
     int: 'integer',
     real: 'double precision',
     text: 'text',
@@ -267,6 +300,28 @@ export const SQLITE_MIGRATIONS = [
   INSERT INTO price_history (product_id, shop_id, seen_at, price, currency)
     SELECT product_id, shop_id, seen_at, price, currency FROM offers;
   `,
+  // Shops' feeds fetched on a schedule. No foreign key: a catalogue import rewrites the shops.
+  `
+  CREATE TABLE feed_sources (
+    shop_id         INTEGER PRIMARY KEY,
+    url             TEXT NOT NULL,
+    every_ms        INTEGER NOT NULL,
+    demo            INTEGER NOT NULL,
+    etag            TEXT,
+    last_modified   TEXT,
+    next_at         INTEGER NOT NULL,
+    failures        INTEGER NOT NULL,
+    claimed_by      TEXT,
+    claimed_until   INTEGER,
+    last_attempt_at INTEGER,
+    last_success_at INTEGER,
+    outcome         TEXT,
+    detail          TEXT,
+    matched         INTEGER,
+    unmatched       INTEGER,
+    duration_ms     INTEGER
+  );
+  `,
 ];
 
 /** PostgreSQL's migrations: each moves the schema from version i to i + 1 (kept in catalogue_schema). */
@@ -336,5 +391,27 @@ export const POSTGRES_MIGRATIONS = [
   // when they were seen served no query and only slowed every write (SQLite never had it).
   `
   DROP INDEX offers_seen;
+  `,
+  // Shops' feeds fetched on a schedule. No foreign key: a catalogue import rewrites the shops.
+  `
+  CREATE TABLE feed_sources (
+    shop_id         bigint PRIMARY KEY,
+    url             text NOT NULL,
+    every_ms        bigint NOT NULL,
+    demo            integer NOT NULL,
+    etag            text,
+    last_modified   text,
+    next_at         bigint NOT NULL,
+    failures        integer NOT NULL,
+    claimed_by      text,
+    claimed_until   bigint,
+    last_attempt_at bigint,
+    last_success_at bigint,
+    outcome         text,
+    detail          text,
+    matched         bigint,
+    unmatched       bigint,
+    duration_ms     bigint
+  );
   `,
 ];

@@ -7,6 +7,12 @@ import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 import type { Catalogue } from '../catalogue/validate.ts';
 import {
+  CONFIRM_OFFERS,
+  FeedSources,
+  FORGET_SHOP_VALIDATORS,
+  FORGET_VALIDATORS,
+} from './feed-sources.ts';
+import {
   insertRow,
   readCompany,
   readCount,
@@ -34,11 +40,15 @@ import {
   type ShopOffer,
   type ShopOffersOptions,
   type Snapshot,
+  type Source,
   StoreOpenError,
   type Watcher,
 } from './store.ts';
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** SQLite's form keeping the numbers, for statements that use a parameter twice. */
+const numbered = (text: string): string => text.replace(/\$(\d+)/g, '?$1');
 
 /** Turns SQLite's terse codes into a message that says what to do. */
 function describe(file: string, err: unknown): string {
@@ -152,9 +162,15 @@ export class SqliteStore implements CatalogueStore {
   #timer: NodeJS.Timeout | null = null;
   #seenVersion = 0;
   readonly #dataVersion: StatementSync;
+  readonly feeds: FeedSources;
 
   constructor(db: DatabaseSync, { pollMs = 2000 }: SqliteOptions = {}) {
     this.db = db;
+    type Value = string | number | null;
+    this.feeds = new FeedSources('sqlite', {
+      rows: async (text, params) => db.prepare(text).all(...(params as Value[])),
+      changes: async (text, params) => Number(db.prepare(text).run(...(params as Value[])).changes),
+    });
     this.#pollMs = pollMs;
     this.#dataVersion = db.prepare('PRAGMA data_version');
   }
@@ -235,6 +251,7 @@ export class SqliteStore implements CatalogueStore {
       for (const h of sql.pricesOf(cat))
         record.run(...valuesOf('price_history', toRow.price_history(h)));
       db.exec(sql.DROP_HISTORY_OF_GONE);
+      db.prepare(numbered(FORGET_VALIDATORS)).run(importedAt);
       this.#finishImport(source, importedAt, historyDays);
       db.exec('COMMIT');
     } catch (err) {
@@ -285,7 +302,7 @@ export class SqliteStore implements CatalogueStore {
   async replaceShopOffers(
     shopId: number,
     offers: ShopOffer[],
-    { importedAt, historyDays }: ShopOffersOptions,
+    { importedAt, historyDays, source = 'import' }: ShopOffersOptions,
   ): Promise<void> {
     const { db } = this;
     const insertOffer = db.prepare(insertRow('offers'));
@@ -303,8 +320,9 @@ export class SqliteStore implements CatalogueStore {
           ...valuesOf('price_history', toRow.price_history({ product: o.productId, ...offer })),
         );
       }
+      db.prepare(numbered(FORGET_SHOP_VALIDATORS)).run(shopId);
       // An operator's own data from here on: a restart must not put the demo back over it.
-      this.#finishImport('import', importedAt, historyDays);
+      this.#finishImport(source, importedAt, historyDays);
       db.exec('COMMIT');
     } catch (err) {
       db.exec('ROLLBACK');
@@ -314,13 +332,31 @@ export class SqliteStore implements CatalogueStore {
   }
 
   /** Inside an import's transaction: drops history past its age, notes where the catalogue came from, moves the version on. */
-  #finishImport(source: string, importedAt: number, historyDays: number | undefined): void {
+  #finishImport(
+    source: Source | 'kept',
+    importedAt: number,
+    historyDays: number | undefined,
+  ): void {
     const { db } = this;
     db.prepare(sql.positional(sql.CUT_HISTORY)).run(sql.historyCut(importedAt, historyDays));
     const setMeta = db.prepare(sql.positional(sql.SET_META));
-    setMeta.run('source', source);
+    if (source !== 'kept') setMeta.run('source', source);
     setMeta.run('imported_at', new Date(importedAt).toISOString());
     db.prepare(sql.BUMP_VERSION).run();
+  }
+
+  async confirmShopOffers(shopId: number, at: number): Promise<void> {
+    const { db } = this;
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.prepare(numbered(CONFIRM_OFFERS)).run(shopId, at);
+      db.prepare(sql.BUMP_VERSION).run();
+      db.exec('COMMIT');
+    } catch (err) {
+      db.exec('ROLLBACK');
+      throw err;
+    }
+    for (const w of this.#watchers) w.onChange();
   }
 
   async contents(): Promise<{ products: number; source: string | null }> {

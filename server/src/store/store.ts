@@ -2,6 +2,7 @@
 // its rows in one transaction and writes a whole catalogue in one transaction,
 // so answers built from a snapshot are never a mix of two imports.
 import type { Catalogue } from '../catalogue/validate.ts';
+import type { FeedSources } from './feed-sources.ts';
 import type {
   CompanyRow,
   HistoryRow,
@@ -39,7 +40,12 @@ export type FeedTargets = {
 /** A shop's current offer, as its feed gives it. */
 export type ShopOffer = { productId: number; price: number; currency: string };
 
-export type ShopOffersOptions = { importedAt: number; historyDays?: number };
+export type ShopOffersOptions = {
+  importedAt: number;
+  historyDays?: number;
+  /** Where the catalogue counts as coming from afterwards; 'kept': as it was (the demo's own feed). */
+  source?: Source | 'kept';
+};
 
 export type ImportSummary = { companies: number; shops: number; products: number; offers: number };
 
@@ -62,6 +68,10 @@ export type Watcher = {
 };
 
 export interface CatalogueStore {
+  /** Shops' feed addresses and what their fetches came to. */
+  readonly feeds: FeedSources;
+  /** Marks a shop's current offers as seen at `at` (its feed is unchanged); moves the version on like an import. */
+  confirmShopOffers(shopId: number, at: number): Promise<void>;
   /**
    * Everything the answers need, read in one transaction; offers seen at or after `offersSince`,
    * prices seen at or after `historySince` (ms; none when absent).
