@@ -244,11 +244,8 @@ export class PostgresStore implements CatalogueStore {
     cat: Catalogue,
     { source, importedAt, historyDays, midway }: ReplaceOptions,
   ): Promise<ImportSummary> {
-    const client = await this.#pool.connect();
     let offers = 0;
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
+    await this.#write(async (client) => {
       // The demo brings its own history, stamped against this load.
       if (source === 'demo') await client.query(sql.CLEAR_HISTORY);
       // DELETE, not TRUNCATE: readers go on seeing the old rows until the commit instead of waiting for it.
@@ -278,15 +275,7 @@ export class PostgresStore implements CatalogueStore {
       await client.query(sql.DROP_HISTORY_OF_GONE);
       await client.query(FORGET_VALIDATORS, [importedAt]);
       await this.#finishImport(client, source, importedAt, historyDays);
-      await client.query('COMMIT');
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
-    // The NOTIFY comes back to us too, but later; this process's own answers follow at once.
-    for (const w of this.#watchers) w.onChange();
+    });
     return {
       companies: cat.companies.length,
       shops: cat.shops.length,
@@ -325,10 +314,7 @@ export class PostgresStore implements CatalogueStore {
     offers: ShopOffer[],
     { importedAt, historyDays, source = 'import' }: ShopOffersOptions,
   ): Promise<void> {
-    const client = await this.#pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
+    await this.#write(async (client) => {
       if ((await client.query(sql.SELECT_SHOP, [shopId])).rows.length === 0) {
         throw new Error(`shop ${shopId} is no longer in the catalogue`);
       }
@@ -354,6 +340,20 @@ export class PostgresStore implements CatalogueStore {
       await client.query(FORGET_SHOP_VALIDATORS, [shopId]);
       // An operator's own data from here on: a restart must not put the demo back over it.
       await this.#finishImport(client, source, importedAt, historyDays);
+    });
+  }
+
+  /**
+   * One write under the import lock, in one transaction that ends with a NOTIFY; a failure
+   * rolls it back whole. The NOTIFY comes back to us too, but later: this process's own
+   * answers follow at once.
+   */
+  async #write(fn: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    const client = await this.#pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
+      await fn(client);
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
@@ -384,20 +384,10 @@ export class PostgresStore implements CatalogueStore {
   }
 
   async confirmShopOffers(shopId: number, at: number): Promise<void> {
-    const client = await this.#pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
+    await this.#write(async (client) => {
       await client.query(CONFIRM_OFFERS, [shopId, at]);
       await this.#bumpAndTell(client);
-      await client.query('COMMIT');
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
-    for (const w of this.#watchers) w.onChange();
+    });
   }
 
   async contents(): Promise<{ products: number; source: string | null }> {
