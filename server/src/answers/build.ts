@@ -9,6 +9,28 @@ import type { Series } from './chart.ts';
 import { HISTORY_WINDOW_DAYS, productPage } from './page.ts';
 import type { ListItem, Maker, ProductDetail } from './types.ts';
 
+/** A product as the site's pages list it: its summary, its current prices in pounds, its last change. */
+export type SiteItem = ListItem & {
+  companyId: number;
+  /** Lowest and highest current offer in pounds, and how many there are; null: none. */
+  low: number | null;
+  high: number | null;
+  offerCount: number;
+  /** The newest of when it was added and when its newest offer was seen (ms). */
+  updated: number;
+};
+
+/** What the site's pages (search, makers, sitemap) are made from. */
+export type SiteData = {
+  /** Base of every address. */
+  base: string;
+  /** Every product, newest first. */
+  items: SiteItem[];
+  item: (id: number) => SiteItem | undefined;
+  makers: (Maker & { items: SiteItem[] })[];
+  maker: (id: number) => (Maker & { items: SiteItem[] }) | undefined;
+};
+
 export const DAY_MS = 86_400_000;
 
 /** How many product answers (and as many pages) are kept per catalogue. */
@@ -29,6 +51,7 @@ export type Answers = {
   products: number;
   /** When the oldest offer shown goes stale, and the answers with it. */
   expiresAt: number;
+  site: SiteData;
   /** The origins the answers point to, for the web app's content security policy. */
   origins: { pictures: string[]; pages: string[] };
 };
@@ -53,7 +76,7 @@ export const offersSince = (now: number, offerMaxAgeDays: number): number =>
 export const historySince = (now: number): number => now - HISTORY_WINDOW_DAYS * DAY_MS;
 
 /** A Map that forgets its least recently used entry beyond `size`. */
-function bounded<K, V>(size: number, make: (key: K) => V): (key: K) => V {
+export function bounded<K, V>(size: number, make: (key: K) => V): (key: K) => V {
   const kept = new Map<K, V>();
   return (key) => {
     const hit = kept.get(key);
@@ -131,16 +154,23 @@ export function buildAnswers(
 
   const listsByCompany = new Map<number, ListItem[]>(companies.map((c) => [c.id, []]));
   const newest: ListItem[] = [];
+  const siteItems: SiteItem[] = [];
   for (const p of products) {
     let sum = 0;
     let count = 0;
+    let low: number | null = null;
+    let high: number | null = null;
+    let updated = p.added_at;
     const range = rangeOf.get(p.id);
     if (range !== undefined) {
       for (let i = range[0]; i < range[1]; i++) {
         const o = offers[i]!;
+        updated = Math.max(updated, o.seen_at);
         if (o.currency === EGP) {
           sum += o.price;
           count++;
+          low = low === null ? o.price : Math.min(low, o.price);
+          high = high === null ? o.price : Math.max(high, o.price);
         }
       }
     }
@@ -156,6 +186,7 @@ export function buildAnswers(
     };
     if (newest.length < newestLimit) newest.push(item);
     listsByCompany.get(p.company_id)?.push(item);
+    siteItems.push({ ...item, companyId: p.company_id, low, high, offerCount: count, updated });
   }
 
   const shopsOffers = (id: number) =>
@@ -200,10 +231,17 @@ export function buildAnswers(
     for (const h of rows)
       if (h.currency === EGP) until = Math.min(until, h.seen_at + HISTORY_WINDOW_DAYS * DAY_MS + 1);
     const { row: p, price } = found;
+    const site = siteItemOf.get(id);
     return {
       until,
       page: htmlAnswer(
         productPage({
+          id: p.id,
+          base: publicUrl,
+          companyId: p.company_id,
+          low: site?.low ?? null,
+          high: site?.high ?? null,
+          offerCount: site?.offerCount ?? 0,
           name: p.name,
           company: p.company_name,
           companyLogo: logoOf.get(p.company_id) ?? '',
@@ -277,6 +315,10 @@ export function buildAnswers(
     name_ar: c.name_ar,
     image: media(c.logo),
   }));
+  const siteItemOf = new Map(siteItems.map((i) => [i.id, i]));
+  const siteMakers = makers.map((m) => ({ ...m, items: [] as SiteItem[] }));
+  const siteMakerOf = new Map(siteMakers.map((m) => [m.id, m]));
+  for (const i of siteItems) siteMakerOf.get(i.companyId)?.items.push(i);
 
   return {
     newest: jsonAnswer(newest),
@@ -287,6 +329,13 @@ export function buildAnswers(
     version: snapshot.version,
     importedAt: snapshot.importedAt,
     products: products.length,
+    site: {
+      base: publicUrl,
+      items: siteItems,
+      item: (id) => siteItemOf.get(id),
+      makers: siteMakers,
+      maker: (id) => siteMakerOf.get(id),
+    },
     expiresAt,
     origins: { pictures: [...pictureOrigins], pages: [...pageOrigins] },
   };

@@ -46,6 +46,8 @@ export type Product = {
   gtins: string[];
   /** Earlier prices, kept with the offers in the price history. */
   history: Offer[];
+  /** Other names search finds the product by. */
+  aliases: string[];
 };
 /** A checked catalogue, ready to be written. */
 export type Catalogue = {
@@ -219,6 +221,7 @@ export function validateCatalogue(
       'offers',
       'gtins',
       'history',
+      'aliases',
     ]);
     const id = positiveInt(p.id, `${at}.id`);
     if (id !== undefined && productIds.has(id)) fail(`${at}.id`, `duplicate product id ${id}`);
@@ -264,6 +267,10 @@ export function validateCatalogue(
       return gtin;
     });
 
+    const aliases = (p.aliases === undefined ? [] : list(p.aliases, `${at}.aliases`)).map((a, j) =>
+      text(a, `${at}.aliases[${j}]`),
+    );
+
     return {
       id,
       companyId,
@@ -284,6 +291,7 @@ export function validateCatalogue(
       offers,
       gtins,
       history,
+      aliases,
     };
   });
 

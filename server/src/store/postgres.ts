@@ -5,6 +5,8 @@
 import pg from 'pg';
 
 import type { Catalogue } from '../catalogue/validate.ts';
+import { catalogueKeys, type KeyRow, keysOfRows, SELECT_KEY_SOURCES } from '../search/keys.ts';
+import { searchStatement } from '../search/rank.ts';
 import { storeName } from './open.ts';
 import {
   readCompany,
@@ -63,7 +65,7 @@ const LOCK_KEY = 7_414_120_391;
 const BATCH = 5000;
 
 /** Each entry moves the schema from version i to i + 1; never edit a shipped one. */
-const MIGRATIONS = [
+const MIGRATIONS: (string | ((client: pg.PoolClient) => Promise<void>))[] = [
   `
   CREATE TABLE companies (
     id      bigint PRIMARY KEY,
@@ -125,7 +127,26 @@ const MIGRATIONS = [
   INSERT INTO price_history (product_id, shop_id, seen_at, price, currency)
     SELECT product_id, shop_id, seen_at, price, currency FROM offers;
   `,
+  // Search: each product's folded words, found by prefix through the primary key,
+  // which compares bytes ("C") so that a range of keys is a range of prefixes.
+  async (client) => {
+    await client.query(`CREATE TABLE search_keys (
+      word       text COLLATE "C" NOT NULL,
+      product_id bigint NOT NULL,
+      PRIMARY KEY (word, product_id)
+    )`);
+    await writeKeys(client, keysOfRows((await client.query(SELECT_KEY_SOURCES)).rows));
+  },
 ];
+
+async function writeKeys(client: pg.PoolClient, keys: KeyRow[]): Promise<void> {
+  await client.query('DELETE FROM search_keys');
+  for (let i = 0; i < keys.length; i += BATCH)
+    await client.query(
+      'INSERT INTO search_keys (word, product_id) SELECT * FROM unnest($1::text[], $2::bigint[])',
+      columns(keys.slice(i, i + BATCH), [(k) => k.word, (k) => k.productId]),
+    );
+}
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -211,7 +232,11 @@ async function migrate(client: pg.PoolClient, where: string): Promise<void> {
         `${where} has schema version ${version}, newer than this server understands (${PG_SCHEMA_VERSION})`,
       );
     }
-    for (let v = version; v < PG_SCHEMA_VERSION; v++) await client.query(MIGRATIONS[v]!);
+    for (let v = version; v < PG_SCHEMA_VERSION; v++) {
+      const step = MIGRATIONS[v]!;
+      if (typeof step === 'string') await client.query(step);
+      else await step(client);
+    }
     await client.query('UPDATE catalogue_schema SET version = $1', [PG_SCHEMA_VERSION]);
     await client.query('COMMIT');
   } catch (err) {
@@ -388,6 +413,7 @@ export class PostgresStore implements CatalogueStore {
           ]),
         );
       }
+      await writeKeys(client, catalogueKeys(cat));
       await client.query(DROP_HISTORY_OF_GONE);
       await this.#finishImport(client, source, importedAt, historyDays);
       await client.query('COMMIT');
@@ -405,6 +431,11 @@ export class PostgresStore implements CatalogueStore {
       products: cat.products.length,
       offers,
     };
+  }
+
+  async search(words: string[], fuzzy: boolean): Promise<number[]> {
+    const { sql, params } = searchStatement(words, fuzzy);
+    return (await this.#query(sql, params)).rows.map((r) => readId(r).id);
   }
 
   async feedTargets(): Promise<FeedTargets> {

@@ -70,6 +70,7 @@ export const readProduct = rowReader({
   sim: 'text',
   battery: 'text',
   list_price: 'int',
+  added_at: 'int',
 });
 export const readShop = rowReader({ id: 'int', name: 'text', logo: 'text' });
 export const readOffer = rowReader({

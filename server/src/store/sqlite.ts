@@ -6,6 +6,8 @@ import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 import type { Catalogue } from '../catalogue/validate.ts';
+import { catalogueKeys, type KeyRow, keysOfRows, SELECT_KEY_SOURCES } from '../search/keys.ts';
+import { searchStatement } from '../search/rank.ts';
 import {
   readCompany,
   readCount,
@@ -36,7 +38,7 @@ import {
 const DAY_MS = 86_400_000;
 
 /** Each entry moves the schema from version i to i + 1; never edit a shipped one. */
-const MIGRATIONS = [
+const MIGRATIONS: (string | ((db: DatabaseSync) => void))[] = [
   `
   CREATE TABLE companies (
     id      INTEGER PRIMARY KEY,
@@ -97,9 +99,28 @@ const MIGRATIONS = [
   INSERT INTO price_history (product_id, shop_id, seen_at, price, currency)
     SELECT product_id, shop_id, seen_at, price, currency FROM offers;
   `,
+  // Search: each product's folded words, found by prefix through the primary key.
+  (db) => {
+    db.exec(SEARCH_KEYS_TABLE);
+    writeKeys(db, keysOfRows(db.prepare(SELECT_KEY_SOURCES).all()));
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+// No foreign key: each import deletes and rewrites all keys, and a key's check would
+// make deleting the products a scan per product.
+const SEARCH_KEYS_TABLE = `CREATE TABLE search_keys (
+    word       TEXT NOT NULL,
+    product_id INTEGER NOT NULL,
+    PRIMARY KEY (word, product_id)
+  ) WITHOUT ROWID`;
+
+function writeKeys(db: DatabaseSync, keys: KeyRow[]): void {
+  db.exec('DELETE FROM search_keys');
+  const insert = db.prepare('INSERT INTO search_keys (word, product_id) VALUES (?, ?)');
+  for (const k of keys) insert.run(k.word, k.productId);
+}
 
 /** Turns SQLite's terse codes into a message that says what to do. */
 function describe(file: string, err: unknown): string {
@@ -194,7 +215,9 @@ function migrate(db: DatabaseSync, version: number): void {
   for (let v = version; v < SCHEMA_VERSION; v++) {
     db.exec('BEGIN IMMEDIATE');
     try {
-      db.exec(MIGRATIONS[v]!);
+      const step = MIGRATIONS[v]!;
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       // PRAGMA takes no bound parameters; v is our own loop counter.
       db.exec(`PRAGMA user_version = ${v + 1}`);
       db.exec('COMMIT');
@@ -209,7 +232,7 @@ function migrate(db: DatabaseSync, version: number): void {
 export const SELECT_COMPANIES = 'SELECT id, name_ar, logo FROM companies ORDER BY id';
 export const SELECT_SHOPS = 'SELECT id, name, logo FROM shops ORDER BY id';
 export const SELECT_PRODUCTS = `SELECT id, company_id, company_name, name, picture, page, weight, system,
-  display_size, sim, battery, list_price FROM products ORDER BY added_at DESC, id DESC`;
+  display_size, sim, battery, list_price, added_at FROM products ORDER BY added_at DESC, id DESC`;
 // In the primary key's order, which needs no sort; the answers sort each product's few offers.
 export const SELECT_OFFERS = `SELECT product_id, shop_id, price, currency, seen_at FROM offers
   WHERE seen_at >= $1 ORDER BY product_id, shop_id`;
@@ -397,6 +420,7 @@ export class SqliteStore implements CatalogueStore {
         }
       }
       for (const h of pricesOf(cat)) record.run(h.product, h.shop, h.seenAt, h.price, h.currency);
+      writeKeys(db, catalogueKeys(cat));
       db.exec(DROP_HISTORY_OF_GONE);
       this.#finishImport(source, importedAt, historyDays);
       db.exec('COMMIT');
@@ -412,6 +436,14 @@ export class SqliteStore implements CatalogueStore {
       products: cat.products.length,
       offers,
     };
+  }
+
+  async search(words: string[], fuzzy: boolean): Promise<number[]> {
+    const { sql, params } = searchStatement(words, fuzzy);
+    return this.db
+      .prepare(positional(sql))
+      .all(...params)
+      .map((r) => readId(r).id);
   }
 
   async feedTargets(): Promise<FeedTargets> {

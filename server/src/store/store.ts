@@ -71,6 +71,11 @@ export interface CatalogueStore {
    * the demo replaces it.
    */
   replace(catalogue: Catalogue, options: ReplaceOptions): Promise<ImportSummary>;
+  /**
+   * The ids of the phones whose search keys every one of `words` (folded, at least one)
+   * begins, best first (searchStatement); with `fuzzy`, a word may also be a key one letter off.
+   */
+  search(words: string[], fuzzy: boolean): Promise<number[]>;
   /** The shops, product ids and GTINs a feed is matched against. */
   feedTargets(): Promise<FeedTargets>;
   /**

@@ -1,0 +1,40 @@
+// From what a buyer typed to the phones it names: the query read and checked,
+// then the exact search, then, when that finds nothing, one letter's leeway.
+import type { CatalogueStore } from '../store/store.ts';
+import { queryWords } from './normalise.ts';
+import { canBeMisspelt, MAX_QUERY_CHARS, MAX_QUERY_WORDS } from './rank.ts';
+
+export type ReadQuery =
+  { ok: true; query: string; words: string[] } | { ok: false; message: string; arabic: string };
+
+/** A `q` parameter read: refused when missing, blank, repeated or too long. */
+export function readQuery(q: unknown): ReadQuery {
+  if (typeof q !== 'string' || q.trim() === '')
+    return {
+      ok: false,
+      message: 'q must name a phone, e.g. /api/search?q=galaxy%20a55',
+      arabic: 'اكتب اسم الهاتف الذي تبحث عنه.',
+    };
+  if (q.length > MAX_QUERY_CHARS)
+    return {
+      ok: false,
+      message: `q must be at most ${MAX_QUERY_CHARS} characters`,
+      arabic: `البحث أطول من ${MAX_QUERY_CHARS} حرف؛ اكتب اسم الهاتف فقط.`,
+    };
+  const words = queryWords(q);
+  if (words.length > MAX_QUERY_WORDS)
+    return {
+      ok: false,
+      message: `q must have at most ${MAX_QUERY_WORDS} words`,
+      arabic: `البحث فيه أكثر من ${MAX_QUERY_WORDS} كلمة؛ اكتب اسم الهاتف فقط.`,
+    };
+  return { ok: true, query: q.trim(), words };
+}
+
+/** The ids of the phones `words` names, best first; none for no words (only punctuation or fillers). */
+export async function findPhones(store: CatalogueStore, words: string[]): Promise<number[]> {
+  if (words.length === 0) return [];
+  const exact = await store.search(words, false);
+  if (exact.length > 0 || !canBeMisspelt(words)) return exact;
+  return store.search(words, true);
+}
