@@ -107,7 +107,8 @@ export const hasDigit = (w: string): boolean => /[0-9]/.test(w);
 
 /**
  * Every key a product is found by: the words of its name, maker and aliases, the
- * Arabic spellings of its Latin words, and a model's number alone ("55" of "a55").
+ * Arabic spellings of its Latin words, a model's number alone ("55" of "a55"), an
+ * Arabic word without its article.
  */
 export function productKeys(texts: string[]): string[] {
   const keys = new Set<string>();
@@ -116,6 +117,8 @@ export function productKeys(texts: string[]): string[] {
       keys.add(w);
       const model = /^[a-z]{1,2}([0-9][a-z0-9]*)$/.exec(w);
       if (model) keys.add(model[1]!);
+      // Found with or without the article: "الطوبة" by "طوبه" too.
+      if (/^ال[\u0621-\u064A]{2,}$/.test(w)) keys.add(w.slice(2));
       for (const spelling of ARABIC_OF.get(w) ?? []) keys.add(spelling);
     }
   }
