@@ -6,6 +6,7 @@
 //   grid      5,000 products in the company screen vs a plain FlatList (bench/floor ?mode=list)
 //   requests  catalogue requests of a scripted journey, counted at the server, vs what is expected
 //   server    the catalogue server vs a bare node:http server (server/bench/server-bench.ts)
+//   search    search answers at 20,000 phones on SQLite and PostgreSQL, p95 aim < 20 ms (server/bench/search-bench.ts)
 //   lighthouse Lighthouse's mobile preset on the home screen, vs bench/floor (BENCH_LIGHTHOUSE_RUNS, default 3)
 // Settings: BENCH_RUNS (start-up runs per side, default 9), BENCH_GRID_RUNS (default 3),
 // BENCH_PORT (first of three ports on 127.0.0.1, default 8801), CHROMIUM_PATH,
@@ -40,7 +41,7 @@ import { measureLighthouse } from '../bench/lighthouse.ts';
 import { measureRequests } from '../bench/requests.ts';
 import { measureStartup, type Who } from '../bench/startup.ts';
 
-const ALL = ['startup', 'bundle', 'decode', 'grid', 'requests', 'lighthouse', 'server'];
+const ALL = ['startup', 'bundle', 'decode', 'grid', 'requests', 'lighthouse', 'server', 'search'];
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : ALL;
 for (const name of chosen)
   if (!ALL.includes(name)) throw new Error(`unknown benchmark "${name}"; one of ${ALL.join(', ')}`);
@@ -402,6 +403,25 @@ async function main() {
       console.log(`written ${writeResult('server', r)}`);
     } catch (err) {
       missing.push(`server: ${messageOf(err)}`);
+    }
+  }
+
+  if (wants('search')) {
+    console.log('\n== search: server/bench/search-bench.ts ==');
+    try {
+      const out = await run(
+        process.execPath,
+        [path.join(ROOT, 'server', 'bench', 'search-bench.ts')],
+        { cwd: path.join(ROOT, 'server'), echo: true, timeoutMs: 600_000 },
+      );
+      const line = /^search p95 at .*$/m.exec(out)?.[0] ?? 'search bench: no summary line found';
+      const results = /^RESULTS (.*)$/m.exec(out)?.[1];
+      summary.push(line);
+      console.log(
+        `written ${writeResult('search', { output: out, results: results ? JSON.parse(results) : null })}`,
+      );
+    } catch (err) {
+      missing.push(`search: ${messageOf(err)}`);
     }
   }
 

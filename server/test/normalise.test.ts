@@ -87,7 +87,7 @@ describe('search statement', () => {
   });
 
   it('numbers its parameters in the order they appear, each once, and carries no query text', () => {
-    const { sql, params } = searchStatement(["x'; drop", 'a55'], true);
+    const { sql, params } = searchStatement(["x'; drop", 'a55'], [["x'; dropp"], []]);
     const used = [...sql.matchAll(/\$(\d+)/g)].map((m) => Number(m[1]));
     assert.deepEqual(
       used,

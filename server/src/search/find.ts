@@ -2,7 +2,7 @@
 // then the exact search, then, when that finds nothing, one letter's leeway.
 import type { CatalogueStore } from '../store/store.ts';
 import { queryWords } from './normalise.ts';
-import { canBeMisspelt, MAX_QUERY_CHARS, MAX_QUERY_WORDS } from './rank.ts';
+import { MAX_QUERY_CHARS, MAX_QUERY_WORDS, mayBeMisspelt, oneOff } from './rank.ts';
 
 export type ReadQuery =
   { ok: true; query: string; words: string[] } | { ok: false; message: string; arabic: string };
@@ -31,10 +31,19 @@ export function readQuery(q: unknown): ReadQuery {
   return { ok: true, query: q.trim(), words };
 }
 
-/** The ids of the phones `words` names, best first; none for no words (only punctuation or fillers). */
+/**
+ * The ids of the phones `words` names, best first; none for no words (only punctuation
+ * or fillers). When nothing matches, each word that begins no key may be one letter off a key.
+ */
 export async function findPhones(store: CatalogueStore, words: string[]): Promise<number[]> {
   if (words.length === 0) return [];
-  const exact = await store.search(words, false);
-  if (exact.length > 0 || !canBeMisspelt(words)) return exact;
-  return store.search(words, true);
+  const exact = await store.search(words);
+  const misspelt = exact.unmatched.filter((i) => mayBeMisspelt(words[i]!));
+  if (exact.ids.length > 0 || misspelt.length === 0) return exact.ids;
+  const near = misspelt.map((i) => oneOff(words[i]!));
+  const keys = new Set(await store.keysAmong(near.flat()));
+  const also = words.map(() => [] as string[]);
+  for (const [n, i] of misspelt.entries()) also[i] = near[n]!.filter((k) => keys.has(k));
+  if (also.every((a) => a.length === 0)) return [];
+  return (await store.search(words, also)).ids;
 }

@@ -3,6 +3,7 @@
 // a prefix and a model number above both; then newer phones first. Keys are
 // compared as a range ("word >= w AND word < w + U+10FFFF"), never with LIKE, so
 // no character of a query is special.
+import { readId } from '../store/rows.ts';
 import { hasDigit } from './normalise.ts';
 
 /** The most phones a search lists. */
@@ -38,42 +39,94 @@ export function oneOff(word: string): string[] {
 }
 
 /** Which words may be read as misspelt: whole words of three letters or more, no digits. */
-const mayBeMisspelt = (w: string) => !hasDigit(w) && [...w].length >= 3;
+export const mayBeMisspelt = (w: string): boolean => !hasDigit(w) && [...w].length >= 3;
 
 export type SearchStatement = { sql: string; params: string[] };
 
-/**
- * The statement listing the ids of the phones that match `words` (folded, at least
- * one), best first. With `fuzzy`, a word may also be a whole key one letter off.
- * Parameters are numbered in order of use, each once (SQLite takes them by position).
- */
-export function searchStatement(words: string[], fuzzy = false): SearchStatement {
+/** Numbered parameters, in the order they appear in the text, each once (SQLite takes them by position). */
+function parameters() {
   const params: string[] = [];
   const p = (v: string) => {
     params.push(v);
     return `$${params.length}`;
   };
-  const parts = words.map((w, i) => {
-    const whole = hasDigit(w) ? 3 : 2;
-    // In the order they appear in the text.
-    const exact = p(w);
-    let where = `(word >= ${p(w)} AND word < ${p(w + TOP)})`;
-    if (fuzzy && mayBeMisspelt(w)) where += ` OR word IN (${oneOff(w).map(p).join(', ')})`;
-    return `w${i} AS (SELECT product_id, MAX(CASE WHEN word = ${exact} THEN ${whole} ELSE 1 END) AS s
-    FROM search_keys WHERE ${where} GROUP BY product_id)`;
-  });
-  const joins = words
-    .slice(1)
-    .map((_, i) => `JOIN w${i + 1} ON w${i + 1}.product_id = w0.product_id`)
-    .join(' ');
-  const score = words.map((_, i) => `w${i}.s`).join(' + ');
+  return { params, p };
+}
+
+/** The keys word `i` stands for: those it starts, and the whole keys in `also[i]`. */
+function matches(p: (v: string) => string, column: string, w: string, also: string[]): string {
+  const range = `${column} >= ${p(w)} AND ${column} < ${p(w + TOP)}`;
+  return also.length === 0
+    ? `(${range})`
+    : `(${range} OR ${column} IN (${also.map(p).join(', ')}))`;
+}
+
+/** How many keys each word stands for, counted up to COUNT_CAP: the search starts from the rarest. */
+export const COUNT_CAP = 1000;
+export function countStatement(words: string[], also: string[][] = []): SearchStatement {
+  const { params, p } = parameters();
+  const counts = words.map(
+    (w, i) =>
+      `(SELECT count(*) FROM (SELECT 1 FROM search_keys WHERE ${matches(p, 'word', w, also[i] ?? [])} LIMIT ${COUNT_CAP}) c) AS c${i}`,
+  );
+  return { sql: `SELECT ${counts.join(', ')}`, params };
+}
+
+/**
+ * The statement listing the ids of the phones that match `words` (folded, at least
+ * one), best first. `also[i]`: whole keys that count for word i as well (the keys one
+ * letter off it). It starts from the phones of word `from` (the rarest), and looks
+ * up each other word among those phones' own keys.
+ */
+export function searchStatement(words: string[], also: string[][] = [], from = 0): SearchStatement {
+  const { params, p } = parameters();
+  const score = (column: string, w: string) =>
+    `CASE WHEN ${column} = ${p(w)} THEN ${hasDigit(w) ? 3 : 2} ELSE 1 END`;
+  const lead = words[from]!;
+  const start = `(SELECT product_id, MAX(${score('word', lead)}) AS s FROM search_keys
+    WHERE ${matches(p, 'word', lead, also[from] ?? [])} GROUP BY product_id) d`;
+  const others = words.flatMap((w, i) => (i === from ? [] : [{ w, i }]));
+  const joins = others
+    .map(
+      ({ w, i }) =>
+        `JOIN search_keys k${i} ON k${i}.product_id = d.product_id AND ${matches(p, `k${i}.word`, w, also[i] ?? [])}`,
+    )
+    .join('\n    ');
+  const total = ['d.s', ...others.map(({ w, i }) => `MAX(${score(`k${i}.word`, w)})`)].join(' + ');
   return {
-    sql: `WITH ${parts.join(',\n')}
-    SELECT p.id AS id FROM w0 ${joins} JOIN products p ON p.id = w0.product_id
-    ORDER BY ${score} DESC, p.added_at DESC, p.id DESC LIMIT ${SEARCH_LIMIT}`,
+    sql: `SELECT p.id AS id FROM ${start}
+    ${joins}
+    JOIN products p ON p.id = d.product_id
+    GROUP BY p.id, p.added_at, d.s
+    ORDER BY ${total} DESC, p.added_at DESC, p.id DESC LIMIT ${SEARCH_LIMIT}`,
     params,
   };
 }
 
-/** Whether a fuzzy second try can find more than the exact one did. */
-export const canBeMisspelt = (words: string[]): boolean => words.some(mayBeMisspelt);
+/** The word to start from: the one that stands for the fewest keys. */
+export const rarest = (counts: number[]): number =>
+  counts.reduce((best, n, i) => (n < counts[best]! ? i : best), 0);
+
+/** Runs a search with the store's two statements: the counts (for more than one word), then the search. */
+export async function runSearch(
+  words: string[],
+  also: string[][],
+  run: (s: SearchStatement) => Promise<Record<string, unknown>[]>,
+): Promise<{ ids: number[]; unmatched: number[] }> {
+  let counts: number[] | null = null;
+  if (words.length > 1) {
+    const row = (await run(countStatement(words, also)))[0] ?? {};
+    counts = words.map((_, i) => Number(row[`c${i}`]));
+  }
+  const ids = (await run(searchStatement(words, also, counts === null ? 0 : rarest(counts)))).map(
+    (r) => readId(r).id,
+  );
+  // One word that lists nothing begins no key: every key belongs to a phone.
+  const unmatched =
+    counts === null
+      ? ids.length === 0
+        ? [0]
+        : []
+      : counts.flatMap((n, i) => (n === 0 ? [i] : []));
+  return { ids, unmatched };
+}

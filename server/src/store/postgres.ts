@@ -2,11 +2,13 @@
 // Imports are one transaction that ends with a NOTIFY; every server LISTENs on
 // a connection of its own, and while that connection is lost it polls the
 // catalogue's version until it is back.
+import { hash } from 'node:crypto';
+
 import pg from 'pg';
 
 import type { Catalogue } from '../catalogue/validate.ts';
 import { catalogueKeys, type KeyRow, keysOfRows, SELECT_KEY_SOURCES } from '../search/keys.ts';
-import { searchStatement } from '../search/rank.ts';
+import { runSearch } from '../search/rank.ts';
 import { storeName } from './open.ts';
 import {
   readCompany,
@@ -19,6 +21,7 @@ import {
   readOffer,
   readProduct,
   readShop,
+  readWord,
 } from './rows.ts';
 import {
   BUMP_VERSION,
@@ -45,6 +48,7 @@ import {
   type HistoryRow,
   type ImportSummary,
   type ReplaceOptions,
+  type SearchResult,
   type ShopOffer,
   type ShopOffersOptions,
   type Snapshot,
@@ -135,6 +139,7 @@ const MIGRATIONS: (string | ((client: pg.PoolClient) => Promise<void>))[] = [
       product_id bigint NOT NULL,
       PRIMARY KEY (word, product_id)
     )`);
+    await client.query('CREATE INDEX search_keys_product ON search_keys (product_id, word)');
     await writeKeys(client, keysOfRows((await client.query(SELECT_KEY_SOURCES)).rows));
   },
 ];
@@ -146,6 +151,8 @@ async function writeKeys(client: pg.PoolClient, keys: KeyRow[]): Promise<void> {
       'INSERT INTO search_keys (word, product_id) SELECT * FROM unnest($1::text[], $2::bigint[])',
       columns(keys.slice(i, i + BATCH), [(k) => k.word, (k) => k.productId]),
     );
+  // The planner's idea of the new keys, before the first search (autovacuum comes later).
+  await client.query('ANALYZE search_keys');
 }
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -433,9 +440,46 @@ export class PostgresStore implements CatalogueStore {
     };
   }
 
-  async search(words: string[], fuzzy: boolean): Promise<number[]> {
-    const { sql, params } = searchStatement(words, fuzzy);
-    return (await this.#query(sql, params)).rows.map((r) => readId(r).id);
+  async search(words: string[], also: string[][] = []): Promise<SearchResult> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.#pool.connect();
+    } catch (err) {
+      this.#reachable = false;
+      throw err;
+    }
+    try {
+      // Both statements in one snapshot. The search lists its joins in the order to run
+      // them (rarest word first, then each phone's own keys): planning every order of so
+      // many joins costs more than running it.
+      // Prepared by name, so each connection plans each shape of statement once.
+      await client.query(
+        'BEGIN READ ONLY; SET LOCAL join_collapse_limit = 1; SET LOCAL plan_cache_mode = force_generic_plan',
+      );
+      const found = await runSearch(
+        words,
+        also,
+        async ({ sql, params }) =>
+          (await client.query({ name: `search_${hash('sha1', sql)}`, text: sql, values: params }))
+            .rows,
+      );
+      await client.query('COMMIT');
+      return found;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      if (isConnectionError(err)) this.#reachable = false;
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async keysAmong(words: string[]): Promise<string[]> {
+    return (
+      await this.#query('SELECT DISTINCT word FROM search_keys WHERE word = ANY($1::text[])', [
+        words,
+      ])
+    ).rows.map((r) => readWord(r).word);
   }
 
   async feedTargets(): Promise<FeedTargets> {

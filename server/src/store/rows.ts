@@ -89,6 +89,7 @@ export const readHistory = rowReader({
 });
 export const readGtin = rowReader({ gtin: 'text', product_id: 'int' });
 export const readId = rowReader({ id: 'int' });
+export const readWord = rowReader({ word: 'text' });
 export const readCount = rowReader({ n: 'int' });
 export const readMetaValue = rowReader({ value: 'text' });
 

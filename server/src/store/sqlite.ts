@@ -7,7 +7,7 @@ import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 import type { Catalogue } from '../catalogue/validate.ts';
 import { catalogueKeys, type KeyRow, keysOfRows, SELECT_KEY_SOURCES } from '../search/keys.ts';
-import { searchStatement } from '../search/rank.ts';
+import { runSearch } from '../search/rank.ts';
 import {
   readCompany,
   readCount,
@@ -19,6 +19,7 @@ import {
   readOffer,
   readProduct,
   readShop,
+  readWord,
 } from './rows.ts';
 import {
   type CatalogueStore,
@@ -27,6 +28,7 @@ import {
   type HistoryRow,
   type ImportSummary,
   type ReplaceOptions,
+  type SearchResult,
   type ShopOffer,
   type ShopOffersOptions,
   type Snapshot,
@@ -114,7 +116,8 @@ const SEARCH_KEYS_TABLE = `CREATE TABLE search_keys (
     word       TEXT NOT NULL,
     product_id INTEGER NOT NULL,
     PRIMARY KEY (word, product_id)
-  ) WITHOUT ROWID`;
+  ) WITHOUT ROWID;
+  CREATE INDEX search_keys_product ON search_keys (product_id, word)`;
 
 function writeKeys(db: DatabaseSync, keys: KeyRow[]): void {
   db.exec('DELETE FROM search_keys');
@@ -438,12 +441,26 @@ export class SqliteStore implements CatalogueStore {
     };
   }
 
-  async search(words: string[], fuzzy: boolean): Promise<number[]> {
-    const { sql, params } = searchStatement(words, fuzzy);
+  async search(words: string[], also: string[][] = []): Promise<SearchResult> {
+    const { db } = this;
+    // Both statements in one read transaction, so the counts are of the keys searched.
+    db.exec('BEGIN');
+    try {
+      return await runSearch(words, also, async ({ sql, params }) =>
+        db.prepare(positional(sql)).all(...params),
+      );
+    } finally {
+      db.exec('COMMIT');
+    }
+  }
+
+  async keysAmong(words: string[]): Promise<string[]> {
     return this.db
-      .prepare(positional(sql))
-      .all(...params)
-      .map((r) => readId(r).id);
+      .prepare(
+        'SELECT DISTINCT word FROM search_keys WHERE word IN (SELECT value FROM json_each(?))',
+      )
+      .all(JSON.stringify(words))
+      .map((r) => readWord(r).word);
   }
 
   async feedTargets(): Promise<FeedTargets> {

@@ -34,6 +34,8 @@ export type ShopOffer = { productId: number; price: number; currency: string };
 
 export type ShopOffersOptions = { importedAt: number; historyDays?: number };
 
+export type SearchResult = { ids: number[]; unmatched: number[] };
+
 export type ImportSummary = { companies: number; shops: number; products: number; offers: number };
 
 /** How the catalogue came in: the demo, reloaded while no import was made, or an import. */
@@ -73,9 +75,12 @@ export interface CatalogueStore {
   replace(catalogue: Catalogue, options: ReplaceOptions): Promise<ImportSummary>;
   /**
    * The ids of the phones whose search keys every one of `words` (folded, at least one)
-   * begins, best first (searchStatement); with `fuzzy`, a word may also be a key one letter off.
+   * begins, best first (searchStatement); `also[i]`: whole keys that count for word i too.
+   * `unmatched`: the words that begin no key at all, by index.
    */
-  search(words: string[], fuzzy: boolean): Promise<number[]>;
+  search(words: string[], also?: string[][]): Promise<SearchResult>;
+  /** Which of `words` are search keys. */
+  keysAmong(words: string[]): Promise<string[]>;
   /** The shops, product ids and GTINs a feed is matched against. */
   feedTargets(): Promise<FeedTargets>;
   /**
