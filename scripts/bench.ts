@@ -8,6 +8,7 @@
 //   server    the catalogue server vs a bare node:http server (server/bench/server-bench.ts)
 //   search    search answers at 20,000 phones on SQLite and PostgreSQL, p95 aim < 20 ms (server/bench/search-bench.ts)
 //   lighthouse Lighthouse's mobile preset on the home screen, vs bench/floor (BENCH_LIGHTHOUSE_RUNS, default 3)
+//              and its SEO score on a product page and a search page of the catalogue server (aim 100)
 // Settings: BENCH_RUNS (start-up runs per side, default 9), BENCH_GRID_RUNS (default 3),
 // BENCH_PORT (first of three ports on 127.0.0.1, default 8801), CHROMIUM_PATH,
 // BENCH_BUILDS (a folder to keep and reuse the two web builds in; default: fresh builds).
@@ -37,7 +38,7 @@ import {
   startPictureServer,
   writeResult,
 } from '../bench/lib.ts';
-import { measureLighthouse } from '../bench/lighthouse.ts';
+import { measureLighthouse, measureSeo } from '../bench/lighthouse.ts';
 import { measureRequests } from '../bench/requests.ts';
 import { measureStartup, type Who } from '../bench/startup.ts';
 
@@ -245,6 +246,22 @@ async function main() {
           `  ours still named (last run):\n${r.failing.map((f) => `    [${f.category}] ${f.id}: ${f.title}${f.display ? ` (${f.display})` : ''}`).join('\n')}`,
         );
       console.log(`written ${writeResult('lighthouse', r)}`);
+
+      console.log("\n== lighthouse: SEO of the server's pages ==");
+      const newest = (await (await fetch(`${origins.ours}/api/appProducts`)).json()) as {
+        id: number;
+      }[];
+      const seo = await measureSeo([
+        `${origins.ours}/products/${newest[0]!.id}`,
+        `${origins.ours}/search?q=${encodeURIComponent('سامسونج')}`,
+      ]);
+      for (const p of seo) {
+        const line = `lighthouse seo ${p.url.replace(origins.ours, '').padEnd(30)} ${p.seo}  aim 100: ${p.seo === 100 ? 'met' : 'NOT met'}`;
+        summary.push(line);
+        console.log(line);
+        for (const f of p.failing) console.log(`    ${f.id}: ${f.title}`);
+      }
+      console.log(`written ${writeResult('seo', seo)}`);
     }
     for (const who of WHO) await servers[who].stop();
   }

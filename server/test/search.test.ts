@@ -3,6 +3,7 @@
 // ways, prefixes, one misspelling, ranking; and the queries that must be refused
 // or that must find nothing (wildcards, SQL, punctuation).
 import assert from 'node:assert/strict';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
 
 import type { ErrorAnswer, ListItem } from '../src/answers/types.ts';
@@ -15,7 +16,7 @@ import {
   startServer,
   type TestServer,
 } from './helpers.ts';
-import { STORES } from './stores.ts';
+import { SQLITE, STORES } from './stores.ts';
 
 const phone = (
   id: number,
@@ -243,3 +244,18 @@ for (const kind of STORES) {
     });
   });
 }
+
+describe('search keys of a catalogue written before search', () => {
+  it('are made from its products and makers when the database is opened', async (t) => {
+    const opened = await SQLITE.open(t);
+    await importCatalogue(opened.store, catalogue(), { mediaDir: MEDIA_DIR });
+    await opened.store.close();
+    // Back to the schema before search, as an older server left it.
+    const old = new DatabaseSync(String(opened.env.CATALOGUE_DB));
+    old.exec('DROP TABLE search_keys; PRAGMA user_version = 2;');
+    old.close();
+    const store = await opened.openAnother();
+    assert.deepEqual((await store.search(['ابل', '13'])).ids, [11]);
+    assert.deepEqual((await store.search(['galaxy', 'a55'])).ids, [1]);
+  });
+});

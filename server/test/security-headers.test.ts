@@ -100,7 +100,7 @@ describe('security headers', () => {
     assert.equal((await request(srv.base, `/${BUILD_RECORD}`)).status, 404);
   });
 
-  it("product, maker and search pages: their inline style and pictures, no script, a form to /search only, framed by the app's origin only", async (t) => {
+  it("product, maker and search pages: their inline style and pictures, no script, a form to /search only, robots.txt for auditors, framed by the app's origin only", async (t) => {
     const srv = await startServer(t, { catalogue: catalogue(false) });
     for (const url of ['/products/1', '/makers/1', '/search?q=nokia', '/search']) {
       const res = await request(srv.base, url);
@@ -111,6 +111,7 @@ describe('security headers', () => {
       assert.deepEqual(csp['style-src'], ["'unsafe-inline'"], url);
       assert.deepEqual(csp['img-src'], ["'self'", srv.base], url);
       assert.deepEqual(csp['form-action'], [`${srv.base}/search`], url);
+      assert.deepEqual(csp['connect-src'], [`${srv.base}/robots.txt`], url);
       assert.deepEqual(csp['frame-ancestors'], ["'self'"], url);
       assert.equal(res.headers['x-content-type-options'], 'nosniff');
     }

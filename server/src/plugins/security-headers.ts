@@ -75,14 +75,16 @@ export function appPolicy({ catalogue, pictures }: AppSources): string {
  */
 export function sitePagePolicy({
   pictures,
-  search,
-}: Pick<AppSources, 'pictures'> & { search: string }): string {
+  base,
+}: Pick<AppSources, 'pictures'> & { base: string | null }): string {
   return policy({
     'default-src': ["'none'"],
     'style-src': ["'unsafe-inline'"],
     'img-src': ["'self'", ...pictures],
+    // Nothing on the page fetches; auditors (Lighthouse) read robots.txt from inside it.
+    'connect-src': [base === null ? "'none'" : `${base}/robots.txt`],
     'base-uri': ["'none'"],
-    'form-action': [search],
+    'form-action': [base === null ? "'none'" : `${base}/search`],
     'frame-ancestors': ["'self'"],
   });
 }
@@ -142,8 +144,7 @@ export default fp(
         origins: { pictures, pages },
         base,
       } = await served();
-      if (SITE_PAGE.test(url))
-        return sitePagePolicy({ pictures, search: base === null ? "'none'" : `${base}/search` });
+      if (SITE_PAGE.test(url)) return sitePagePolicy({ pictures, base });
       const catalogue = builtFor();
       // The app's catalogue server serves the pictures and pages its answers name, as this one does.
       return appPolicy({
