@@ -212,6 +212,29 @@ for (const kind of STORES) {
       assert.equal((await request(srv.base, '/api/appProducts')).status, 200, 'the store is whole');
     });
 
+    it('pages: the search box alone, a refusal in Arabic with 400, a maker page, unknown and bad makers', async () => {
+      const form = await request(srv.base, '/search');
+      assert.equal(form.status, 200);
+      assert.match(
+        form.text,
+        /<form class="search" role="search" action="[^"]+\/search" method="get">/,
+      );
+      const blank = await request(srv.base, '/search?q=%20');
+      assert.equal(blank.status, 400);
+      assert.match(String(blank.headers['content-type']), /^text\/html/);
+      assert.match(blank.text, /اكتب اسم الهاتف الذي تبحث عنه/);
+      const found = await request(srv.base, `/search?q=${encodeURIComponent('"><نوكيا')}`);
+      assert.equal(found.status, 200);
+      assert.ok(!found.text.includes('"><نوكيا'), 'the query is escaped');
+      assert.ok(found.text.includes('value="&quot;&gt;&lt;نوكيا"'), 'and kept in the box');
+      assert.match(found.text, /Nokia 3310/);
+      const maker = await request(srv.base, '/makers/4');
+      assert.equal(maker.status, 200);
+      assert.match(maker.text, /<h1>هواتف نوكيا<\/h1>/);
+      assert.equal((await request(srv.base, '/makers/99')).status, 404);
+      assert.equal((await request(srv.base, '/makers/abc')).status, 400);
+    });
+
     it('follows every import: new names found, old ones gone; a failed import changes nothing', async () => {
       const next = catalogue();
       next.products = next.products.map((p) =>

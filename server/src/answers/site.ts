@@ -175,7 +175,11 @@ export function searchPage(site: SiteData, outcome: SearchOutcome): string {
   let description: string;
   if (outcome.kind === 'found') {
     title = `نتائج البحث عن «${query}»`;
-    description = `${count(outcome.items.length)} ${outcome.items.length === 1 ? 'يطابق' : 'تطابق'} «${query}» بأسعارها اليوم في متاجر مصر.`;
+    const n = outcome.items.length;
+    description =
+      n === 0
+        ? `لا توجد هواتف تطابق «${query}» الآن. ابحث باسم هاتف آخر واعرف سعره اليوم في متاجر مصر.`
+        : `${count(n)} ${n === 1 ? 'يطابق' : 'تطابق'} «${query}» بأسعارها اليوم في متاجر مصر.`;
     body =
       `<h1>${escapeHtml(title)}</h1>\n` +
       (outcome.items.length === 0

@@ -11,6 +11,7 @@ export const EGP = 'ج.م';
 const MAX_PRICE = 100_000_000;
 const MAX_TEXT = 200;
 const MAX_ERRORS = 50;
+const MAX_ALIASES = 20;
 const DAY_MS = 86_400_000;
 
 export class CatalogueError extends Error {
@@ -267,9 +268,10 @@ export function validateCatalogue(
       return gtin;
     });
 
-    const aliases = (p.aliases === undefined ? [] : list(p.aliases, `${at}.aliases`)).map((a, j) =>
-      text(a, `${at}.aliases[${j}]`),
-    );
+    const aliasList = p.aliases === undefined ? [] : list(p.aliases, `${at}.aliases`);
+    if (aliasList.length > MAX_ALIASES)
+      fail(`${at}.aliases`, `expected at most ${MAX_ALIASES} names`);
+    const aliases = aliasList.map((a, j) => text(a, `${at}.aliases[${j}]`));
 
     return {
       id,
