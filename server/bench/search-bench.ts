@@ -10,13 +10,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { bigCatalogue } from '../scripts/big-catalogue.ts';
 import { buildApp } from '../src/app.ts';
 import { importCatalogue } from '../src/catalogue/import.ts';
 import { DEMO_FILE, MEDIA_DIR } from '../src/config.ts';
 import { openPostgresStore } from '../src/store/postgres.ts';
 import { openSqliteStore } from '../src/store/sqlite.ts';
 import type { CatalogueStore } from '../src/store/store.ts';
-import { bigCatalogue } from '../scripts/big-catalogue.ts';
 import { startCluster } from '../test/postgres.ts';
 
 const PRODUCTS = Number(process.env.BENCH_SEARCH_PRODUCTS ?? 20_000);

@@ -286,7 +286,8 @@ export class PostgresStore implements CatalogueStore {
     }
   }
 
-  async snapshot(offersSince: number, historySince?: number): Promise<Snapshot> {
+  /** Runs `read` in one read-only transaction begun with `begin`, on a connection of the pool. */
+  async #reading<T>(begin: string, read: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.#pool.connect();
@@ -295,25 +296,10 @@ export class PostgresStore implements CatalogueStore {
       throw err;
     }
     try {
-      // One snapshot for every read: an import committing meanwhile is wholly outside it.
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const companies = (await client.query(SELECT_COMPANIES)).rows.map(readCompany);
-      const shops = (await client.query(SELECT_SHOPS)).rows.map(readShop);
-      const products = (await client.query({ text: SELECT_PRODUCTS, rowMode: 'array' })).rows.map(
-        readProduct,
-      );
-      const offers = (
-        await client.query({ text: SELECT_OFFERS, values: [offersSince], rowMode: 'array' })
-      ).rows.map(readOffer);
-      const meta = (await client.query(SELECT_META)).rows.map(readMeta);
-      const history =
-        historySince === undefined
-          ? []
-          : (await client.query(SELECT_HISTORY, [historySince])).rows.map(readHistory);
+      await client.query(begin);
+      const result = await read(client);
       await client.query('COMMIT');
-      const version = versionOf(meta);
-      this.#seenVersion = version.version;
-      return { ...version, companies, shops, products, offers, history };
+      return result;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
       if (isConnectionError(err)) this.#reachable = false;
@@ -321,6 +307,33 @@ export class PostgresStore implements CatalogueStore {
     } finally {
       client.release();
     }
+  }
+
+  async snapshot(offersSince: number, historySince?: number): Promise<Snapshot> {
+    // One snapshot for every read: an import committing meanwhile is wholly outside it.
+    const read = await this.#reading(
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+      async (client) => {
+        const companies = (await client.query(SELECT_COMPANIES)).rows.map(readCompany);
+        const shops = (await client.query(SELECT_SHOPS)).rows.map(readShop);
+        const products = (await client.query({ text: SELECT_PRODUCTS, rowMode: 'array' })).rows.map(
+          readProduct,
+        );
+        const offers = (
+          await client.query({ text: SELECT_OFFERS, values: [offersSince], rowMode: 'array' })
+        ).rows.map(readOffer);
+        const meta = (await client.query(SELECT_META)).rows.map(readMeta);
+        const history =
+          historySince === undefined
+            ? []
+            : (await client.query(SELECT_HISTORY, [historySince])).rows.map(readHistory);
+        return { meta, companies, shops, products, offers, history };
+      },
+    );
+    const version = versionOf(read.meta);
+    this.#seenVersion = version.version;
+    const { companies, shops, products, offers, history } = read;
+    return { ...version, companies, shops, products, offers, history };
   }
 
   async productHistory(
@@ -441,37 +454,21 @@ export class PostgresStore implements CatalogueStore {
   }
 
   async search(words: string[], also: string[][] = []): Promise<SearchResult> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.#pool.connect();
-    } catch (err) {
-      this.#reachable = false;
-      throw err;
-    }
-    try {
-      // Both statements in one snapshot. The search lists its joins in the order to run
-      // them (rarest word first, then each phone's own keys): planning every order of so
-      // many joins costs more than running it.
-      // Prepared by name, so each connection plans each shape of statement once.
-      await client.query(
-        'BEGIN READ ONLY; SET LOCAL join_collapse_limit = 1; SET LOCAL plan_cache_mode = force_generic_plan',
-      );
-      const found = await runSearch(
-        words,
-        also,
-        async ({ sql, params }) =>
-          (await client.query({ name: `search_${hash('sha1', sql)}`, text: sql, values: params }))
-            .rows,
-      );
-      await client.query('COMMIT');
-      return found;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      if (isConnectionError(err)) this.#reachable = false;
-      throw err;
-    } finally {
-      client.release();
-    }
+    // Both statements in one snapshot. The search lists its joins in the order to run
+    // them (rarest word first, then each phone's own keys): planning every order of so
+    // many joins costs more than running it. Prepared by name, so each connection plans
+    // each shape of statement once.
+    return this.#reading(
+      'BEGIN READ ONLY; SET LOCAL join_collapse_limit = 1; SET LOCAL plan_cache_mode = force_generic_plan',
+      (client) =>
+        runSearch(
+          words,
+          also,
+          async ({ sql, params }) =>
+            (await client.query({ name: `search_${hash('sha1', sql)}`, text: sql, values: params }))
+              .rows,
+        ),
+    );
   }
 
   async keysAmong(words: string[]): Promise<string[]> {
