@@ -117,16 +117,14 @@ export async function runSearch(
   if (words.length > 1) {
     const row = (await run(countStatement(words, also)))[0] ?? {};
     counts = words.map((_, i) => Number(row[`c${i}`]));
+    // A word that begins no key: no phone has them all.
+    const unmatched = counts.flatMap((n, i) => (n === 0 ? [i] : []));
+    if (unmatched.length > 0) return { ids: [], unmatched };
   }
   const ids = (await run(searchStatement(words, also, counts === null ? 0 : rarest(counts)))).map(
     (r) => readId(r).id,
   );
   // One word that lists nothing begins no key: every key belongs to a phone.
-  const unmatched =
-    counts === null
-      ? ids.length === 0
-        ? [0]
-        : []
-      : counts.flatMap((n, i) => (n === 0 ? [i] : []));
+  const unmatched = counts === null && ids.length === 0 ? [0] : [];
   return { ids, unmatched };
 }

@@ -190,6 +190,15 @@ export async function openPostgresStore(
   });
   // A pool's idle client that loses its server reports here; the next query reconnects.
   pool.on('error', () => {});
+  // The search statement lists its joins in the order to run them (rarest word first,
+  // then each phone's own keys): planning every order of so many joins costs more than
+  // running it. It is prepared by name, so each connection plans each shape of it once.
+  // (No other statement here joins more than two tables or is prepared by name.)
+  pool.on('connect', (client) => {
+    client
+      .query('SET join_collapse_limit = 1; SET plan_cache_mode = force_generic_plan')
+      .catch(() => {});
+  });
   let client: pg.PoolClient;
   try {
     client = await pool.connect();
@@ -275,7 +284,7 @@ export class PostgresStore implements CatalogueStore {
     this.#pollMs = pollMs;
   }
 
-  async #query(text: string, values?: unknown[]): Promise<pg.QueryResult> {
+  async #query(text: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult> {
     try {
       const result = await this.#pool.query(text, values);
       this.#reachable = this.#listening || this.#watchers.size === 0;
@@ -286,8 +295,7 @@ export class PostgresStore implements CatalogueStore {
     }
   }
 
-  /** Runs `read` in one read-only transaction begun with `begin`, on a connection of the pool. */
-  async #reading<T>(begin: string, read: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  async snapshot(offersSince: number, historySince?: number): Promise<Snapshot> {
     let client: pg.PoolClient;
     try {
       client = await this.#pool.connect();
@@ -296,10 +304,25 @@ export class PostgresStore implements CatalogueStore {
       throw err;
     }
     try {
-      await client.query(begin);
-      const result = await read(client);
+      // One snapshot for every read: an import committing meanwhile is wholly outside it.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const companies = (await client.query(SELECT_COMPANIES)).rows.map(readCompany);
+      const shops = (await client.query(SELECT_SHOPS)).rows.map(readShop);
+      const products = (await client.query({ text: SELECT_PRODUCTS, rowMode: 'array' })).rows.map(
+        readProduct,
+      );
+      const offers = (
+        await client.query({ text: SELECT_OFFERS, values: [offersSince], rowMode: 'array' })
+      ).rows.map(readOffer);
+      const meta = (await client.query(SELECT_META)).rows.map(readMeta);
+      const history =
+        historySince === undefined
+          ? []
+          : (await client.query(SELECT_HISTORY, [historySince])).rows.map(readHistory);
       await client.query('COMMIT');
-      return result;
+      const version = versionOf(meta);
+      this.#seenVersion = version.version;
+      return { ...version, companies, shops, products, offers, history };
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
       if (isConnectionError(err)) this.#reachable = false;
@@ -307,33 +330,6 @@ export class PostgresStore implements CatalogueStore {
     } finally {
       client.release();
     }
-  }
-
-  async snapshot(offersSince: number, historySince?: number): Promise<Snapshot> {
-    // One snapshot for every read: an import committing meanwhile is wholly outside it.
-    const read = await this.#reading(
-      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
-      async (client) => {
-        const companies = (await client.query(SELECT_COMPANIES)).rows.map(readCompany);
-        const shops = (await client.query(SELECT_SHOPS)).rows.map(readShop);
-        const products = (await client.query({ text: SELECT_PRODUCTS, rowMode: 'array' })).rows.map(
-          readProduct,
-        );
-        const offers = (
-          await client.query({ text: SELECT_OFFERS, values: [offersSince], rowMode: 'array' })
-        ).rows.map(readOffer);
-        const meta = (await client.query(SELECT_META)).rows.map(readMeta);
-        const history =
-          historySince === undefined
-            ? []
-            : (await client.query(SELECT_HISTORY, [historySince])).rows.map(readHistory);
-        return { meta, companies, shops, products, offers, history };
-      },
-    );
-    const version = versionOf(read.meta);
-    this.#seenVersion = version.version;
-    const { companies, shops, products, offers, history } = read;
-    return { ...version, companies, shops, products, offers, history };
   }
 
   async productHistory(
@@ -454,20 +450,12 @@ export class PostgresStore implements CatalogueStore {
   }
 
   async search(words: string[], also: string[][] = []): Promise<SearchResult> {
-    // Both statements in one snapshot. The search lists its joins in the order to run
-    // them (rarest word first, then each phone's own keys): planning every order of so
-    // many joins costs more than running it. Prepared by name, so each connection plans
-    // each shape of statement once.
-    return this.#reading(
-      'BEGIN READ ONLY; SET LOCAL join_collapse_limit = 1; SET LOCAL plan_cache_mode = force_generic_plan',
-      (client) =>
-        runSearch(
-          words,
-          also,
-          async ({ sql, params }) =>
-            (await client.query({ name: `search_${hash('sha1', sql)}`, text: sql, values: params }))
-              .rows,
-        ),
+    return runSearch(
+      words,
+      also,
+      async ({ sql, params }) =>
+        (await this.#query({ name: `search_${hash('sha1', sql)}`, text: sql, values: params }))
+          .rows,
     );
   }
 

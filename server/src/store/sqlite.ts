@@ -443,15 +443,9 @@ export class SqliteStore implements CatalogueStore {
 
   async search(words: string[], also: string[][] = []): Promise<SearchResult> {
     const { db } = this;
-    // Both statements in one read transaction, so the counts are of the keys searched.
-    db.exec('BEGIN');
-    try {
-      return await runSearch(words, also, async ({ sql, params }) =>
-        db.prepare(positional(sql)).all(...params),
-      );
-    } finally {
-      db.exec('COMMIT');
-    }
+    return runSearch(words, also, async ({ sql, params }) =>
+      db.prepare(positional(sql)).all(...params),
+    );
   }
 
   async keysAmong(words: string[]): Promise<string[]> {
