@@ -1,6 +1,7 @@
-// How a query becomes one statement over the search keys, the same text on both
+// How a query becomes statements over the search keys, the same text on both
 // stores: every word must start one of a phone's keys; a whole word scores above
-// a prefix and a model number above both; then newer phones first. Keys are
+// a prefix and a model number above both; then newer phones first. A count of the
+// keys each word starts comes first, so the search begins from the rarest. Keys are
 // compared as a range ("word >= w AND word < w + U+10FFFF"), never with LIKE, so
 // no character of a query is special.
 import { readId } from '../store/rows.ts';
@@ -62,7 +63,7 @@ function matches(p: (v: string) => string, column: string, w: string, also: stri
 }
 
 /** How many keys each word stands for, counted up to COUNT_CAP: the search starts from the rarest. */
-export const COUNT_CAP = 1000;
+const COUNT_CAP = 1000;
 export function countStatement(words: string[], also: string[][] = []): SearchStatement {
   const { params, p } = parameters();
   const counts = words.map(
