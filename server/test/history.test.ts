@@ -169,7 +169,9 @@ for (const kind of STORES)
         // Back to the schema before the history, as an older server left it.
         const file = String(opened.env.CATALOGUE_DB);
         const old = new DatabaseSync(file);
-        old.exec('DROP TABLE price_history; DROP TABLE product_gtins; PRAGMA user_version = 1;');
+        old.exec(
+          'DROP TABLE search_keys; DROP TABLE price_history; DROP TABLE product_gtins; PRAGMA user_version = 1;',
+        );
         old.close();
         const store = await opened.openAnother();
         assert.deepEqual(await history(store), [
