@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { ErrorAnswer, ListItem } from '../src/answers/types.ts';
 import { importCatalogue } from '../src/catalogue/import.ts';
+import { SEARCH_KEYS_SINCE } from '../src/store/schema.ts';
 import {
   type CatalogueFile,
   cleanups,
@@ -16,7 +17,8 @@ import {
   startServer,
   type TestServer,
 } from './helpers.ts';
-import { SQLITE, STORES } from './stores.ts';
+import { sql } from './postgres.ts';
+import { type StoreKind, STORES } from './stores.ts';
 
 const phone = (
   id: number,
@@ -268,17 +270,31 @@ for (const kind of STORES) {
   });
 }
 
-describe('search keys of a catalogue written before search', () => {
-  it('are made from its products and makers when the database is opened', async (t) => {
-    const opened = await SQLITE.open(t);
-    await importCatalogue(opened.store, catalogue(), { mediaDir: MEDIA_DIR });
-    await opened.store.close();
-    // Back to the schema before search, as an older server left it.
-    const old = new DatabaseSync(String(opened.env.CATALOGUE_DB));
-    old.exec('DROP TABLE search_keys; PRAGMA user_version = 2;');
+/** Each store taken back to its schema before search, as an older server left it. */
+const BEFORE_SEARCH: Record<StoreKind['name'], (env: NodeJS.ProcessEnv) => Promise<void>> = {
+  SQLite: async (env) => {
+    const old = new DatabaseSync(String(env.CATALOGUE_DB));
+    old.exec(`DROP TABLE search_keys; PRAGMA user_version = ${SEARCH_KEYS_SINCE.sqlite - 1};`);
     old.close();
-    const store = await opened.openAnother();
-    assert.deepEqual((await store.search(['ابل', '13'])).ids, [11]);
-    assert.deepEqual((await store.search(['galaxy', 'a55'])).ids, [1]);
+  },
+  PostgreSQL: async (env) => {
+    await sql(
+      String(env.DATABASE_URL),
+      `DROP TABLE search_keys; UPDATE catalogue_schema SET version = ${SEARCH_KEYS_SINCE.postgres - 1}`,
+    );
+  },
+};
+
+for (const kind of STORES) {
+  describe(`search keys of a catalogue written before search (${kind.name})`, () => {
+    it('are made from its products and makers when the database is opened', async (t) => {
+      const opened = await kind.open(t);
+      await importCatalogue(opened.store, catalogue(), { mediaDir: MEDIA_DIR });
+      await opened.store.close();
+      await BEFORE_SEARCH[kind.name](opened.env);
+      const store = await opened.openAnother();
+      assert.deepEqual((await store.search(['ابل', '13'])).ids, [11]);
+      assert.deepEqual((await store.search(['galaxy', 'a55'])).ids, [1]);
+    });
   });
-});
+}
