@@ -7,7 +7,7 @@ import type { Answers, SiteItem } from '../answers/build.ts';
 import { makerPage, robots, searchPage, sitemap } from '../answers/site.ts';
 import type { ListItem } from '../answers/types.ts';
 import { errorBody, PAGE_CACHE, parseId, sendAnswer, sendBadId } from '../http/reply.ts';
-import { findPhones, readQuery } from '../search/find.ts';
+import { readQuery } from '../search/find.ts';
 
 /** Searches kept per catalogue: buyers ask the same few things again and again. */
 const KEPT_SEARCHES = 500;
@@ -36,11 +36,8 @@ const summary = ({ id, name, company, price, image }: SiteItem): ListItem => ({
 });
 
 export default async function siteRoutes(app: FastifyInstance): Promise<void> {
-  const { answerCache, store } = app;
-
-  /** The phones the words name, as the answers being served list them. */
-  const found = async (answers: Answers, words: string[]): Promise<SiteItem[]> =>
-    (await findPhones(store, words)).flatMap((id) => answers.site.item(id) ?? []);
+  const { answerCache } = app;
+  const found = (answers: Answers, words: string[]) => answerCache.found(answers, words);
 
   const searchJson = perCatalogue<Answer>();
   app.get<{ Querystring: { q?: unknown } }>('/api/search', async (request, reply) => {
