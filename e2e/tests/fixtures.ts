@@ -5,6 +5,7 @@ import {
   type BrowserContext,
   expect,
   type Page,
+  type Response,
   test as base,
   type TestInfo,
 } from '@playwright/test';
@@ -62,6 +63,36 @@ export async function connection(
 ): Promise<void> {
   await context.setOffline(!online);
   await page.waitForFunction((expected) => navigator.onLine === expected, online, { polling: 10 });
+}
+
+/**
+ * Reloads the page without a network, as a user reopening the installed app offline.
+ * Chromium keeps the emulated network offline across the reload but gives the new
+ * document a navigator that says online, so that is set again as the document
+ * commits (it lands some 50 ms in, before the app's bundle has run). `online()`
+ * brings both back.
+ */
+export async function reloadOffline(
+  page: Page,
+  context: BrowserContext,
+): Promise<{ response: Response | null; online: () => Promise<void> }> {
+  const conditions = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+  await context.setOffline(true);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  let set: Promise<unknown> = Promise.resolve();
+  cdp.once('Page.frameNavigated', () => {
+    set = cdp.send('Network.overrideNetworkState', { offline: true, ...conditions });
+  });
+  const response = await page.reload();
+  await set;
+  return {
+    response,
+    online: async () => {
+      await context.setOffline(false);
+      await cdp.send('Network.overrideNetworkState', { offline: false, ...conditions });
+    },
+  };
 }
 
 /** Taps the dimmed page beside the top open drawer (at its right edge, clear of the drawer). */

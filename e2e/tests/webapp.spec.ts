@@ -11,7 +11,7 @@ import type { APIResponse, Page } from '@playwright/test';
 import { writeServiceWorker } from '../../app/scripts/build-web.ts';
 import { E2E_DIR, E2E_ORIGIN, E2E_PORT, WEB_ROOT } from '../app-build.ts';
 import { receivedBy } from '../catalogue-server.ts';
-import { expect, requestMark, test } from './fixtures.ts';
+import { expect, reloadOffline, requestMark, test } from './fixtures.ts';
 
 const PRODUCTS = '/api/appProducts';
 
@@ -152,9 +152,8 @@ test('reopened without a network, the app shows its own banner; back online, its
     (await receivedBy(E2E_ORIGIN, requestMark(testInfo))).filter((r) => r.url === '/').length;
   const pagesBefore = await pagesReceived();
 
-  await context.setOffline(true);
-  const reopened = await page.reload();
-  expect(reopened?.fromServiceWorker()).toBe(true);
+  const reopened = await reloadOffline(page, context);
+  expect(reopened.response?.fromServiceWorker()).toBe(true);
   const banner = page.getByTestId('no-internet-banner');
   await expect(banner.getByText('لا يوجد انترنت')).toBeVisible();
   await expect(page.getByText('دليل اسعار الموبايلات')).toBeVisible();
@@ -163,7 +162,7 @@ test('reopened without a network, the app shows its own banner; back online, its
   expect(await pagesReceived()).toBe(pagesBefore);
 
   const before = await serverRequests.count(PRODUCTS);
-  await context.setOffline(false);
+  await reopened.online();
   await expect(
     page.getByTestId('product-grid').getByText('Galaxy A17', { exact: true }),
   ).toBeVisible({ timeout: 8000 });
@@ -299,8 +298,7 @@ test.describe('a new build', () => {
       });
     await expect.poll(kept).toEqual([next]);
 
-    await context.setOffline(true);
-    await page.reload();
+    await reloadOffline(page, context);
     await expect(page.getByTestId('no-internet-banner')).toBeVisible();
     expect(await bundleOf(page)).toEqual({ script: next, build: 'next' });
   });
