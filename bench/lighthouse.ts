@@ -25,7 +25,7 @@ type Run = {
   failing: { id: string; category: Category; title: string; display: string }[];
 };
 
-async function runOnce(url: string): Promise<Run> {
+async function runOnce(url: string, categories: readonly Category[] = CATEGORIES): Promise<Run> {
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
     chromeFlags: [
@@ -41,7 +41,7 @@ async function runOnce(url: string): Promise<Run> {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: [...CATEGORIES],
+      onlyCategories: [...categories],
     });
     if (!result) throw new Error(`lighthouse gave no result for ${url}`);
     const { lhr } = result;
@@ -49,7 +49,7 @@ async function runOnce(url: string): Promise<Run> {
       throw new Error(`lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const scores = {} as Record<Category, number>;
     const failing: Run['failing'] = [];
-    for (const category of CATEGORIES) {
+    for (const category of categories) {
       const c = lhr.categories[category];
       if (!c || c.score === null) throw new Error(`lighthouse: no ${category} score for ${url}`);
       scores[category] = Math.round(c.score * 100);
@@ -103,4 +103,14 @@ export async function measureLighthouse(origins: { ours: string; floor: string }
   // What the last run of ours still names, for the note.
   const failing = samples.ours[samples.ours.length - 1]?.failing ?? [];
   return { runs, scores, metrics, failing, samples };
+}
+
+/** Lighthouse's SEO score of the server's own pages (a product page, a search page), aim 100. */
+export async function measureSeo(urls: string[]) {
+  const pages = [];
+  for (const url of urls) {
+    const run = await runOnce(url, ['seo']);
+    pages.push({ url, seo: run.scores.seo, failing: run.failing });
+  }
+  return pages;
 }

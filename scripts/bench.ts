@@ -6,7 +6,9 @@
 //   grid      5,000 products in the company screen vs a plain FlatList (bench/floor ?mode=list)
 //   requests  catalogue requests of a scripted journey, counted at the server, vs what is expected
 //   server    the catalogue server vs a bare node:http server (server/bench/server-bench.ts)
+//   search    search answers at 20,000 phones on SQLite and PostgreSQL, p95 aim < 20 ms (server/bench/search-bench.ts)
 //   lighthouse Lighthouse's mobile preset on the home screen, vs bench/floor (BENCH_LIGHTHOUSE_RUNS, default 3)
+//              and its SEO score on a product page and a search page of the catalogue server (aim 100)
 // Settings: BENCH_RUNS (start-up runs per side, default 9), BENCH_GRID_RUNS (default 3),
 // BENCH_PORT (first of three ports on 127.0.0.1, default 8801), CHROMIUM_PATH,
 // BENCH_BUILDS (a folder to keep and reuse the two web builds in; default: fresh builds).
@@ -36,11 +38,11 @@ import {
   startPictureServer,
   writeResult,
 } from '../bench/lib.ts';
-import { measureLighthouse } from '../bench/lighthouse.ts';
+import { measureLighthouse, measureSeo } from '../bench/lighthouse.ts';
 import { measureRequests } from '../bench/requests.ts';
 import { measureStartup, type Who } from '../bench/startup.ts';
 
-const ALL = ['startup', 'bundle', 'decode', 'grid', 'requests', 'lighthouse', 'server'];
+const ALL = ['startup', 'bundle', 'decode', 'grid', 'requests', 'lighthouse', 'server', 'search'];
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : ALL;
 for (const name of chosen)
   if (!ALL.includes(name)) throw new Error(`unknown benchmark "${name}"; one of ${ALL.join(', ')}`);
@@ -246,6 +248,22 @@ async function main() {
           `  ours still named (last run):\n${r.failing.map((f) => `    [${f.category}] ${f.id}: ${f.title}${f.display ? ` (${f.display})` : ''}`).join('\n')}`,
         );
       console.log(`written ${writeResult('lighthouse', r)}`);
+
+      console.log("\n== lighthouse: SEO of the server's pages ==");
+      const newest = (await (await fetch(`${origins.ours}/api/appProducts`)).json()) as {
+        id: number;
+      }[];
+      const seo = await measureSeo([
+        `${origins.ours}/products/${newest[0]!.id}`,
+        `${origins.ours}/search?q=${encodeURIComponent('سامسونج')}`,
+      ]);
+      for (const p of seo) {
+        const line = `lighthouse seo ${p.url.replace(origins.ours, '').padEnd(30)} ${p.seo}  aim 100: ${p.seo === 100 ? 'met' : 'NOT met'}`;
+        summary.push(line);
+        console.log(line);
+        for (const f of p.failing) console.log(`    ${f.id}: ${f.title}`);
+      }
+      console.log(`written ${writeResult('seo', seo)}`);
     }
     for (const who of WHO) await servers[who].stop();
   }
@@ -404,6 +422,25 @@ async function main() {
       console.log(`written ${writeResult('server', r)}`);
     } catch (err) {
       missing.push(`server: ${messageOf(err)}`);
+    }
+  }
+
+  if (wants('search')) {
+    console.log('\n== search: server/bench/search-bench.ts ==');
+    try {
+      const out = await run(
+        process.execPath,
+        [path.join(ROOT, 'server', 'bench', 'search-bench.ts')],
+        { cwd: path.join(ROOT, 'server'), echo: true, timeoutMs: 600_000 },
+      );
+      const line = /^search p95 at .*$/m.exec(out)?.[0] ?? 'search bench: no summary line found';
+      const results = /^RESULTS (.*)$/m.exec(out)?.[1];
+      summary.push(line);
+      console.log(
+        `written ${writeResult('search', { output: out, results: results ? JSON.parse(results) : null })}`,
+      );
+    } catch (err) {
+      missing.push(`search: ${messageOf(err)}`);
     }
   }
 

@@ -19,6 +19,7 @@ import answerRoutes from './routes/answers.ts';
 import healthRoutes from './routes/health.ts';
 import media from './routes/media.ts';
 import pageRoutes from './routes/pages.ts';
+import siteRoutes from './routes/site.ts';
 import type { CatalogueStore } from './store/store.ts';
 
 export type AppOptions = {
@@ -89,6 +90,7 @@ export async function buildApp({
   await app.register(errors, { webRoot });
   await app.register(answerRoutes);
   await app.register(pageRoutes);
+  await app.register(siteRoutes);
   await app.register(healthRoutes);
   await app.register(media, { mediaDir });
   if (webRoot !== null) await app.register(webApp, { webRoot });

@@ -170,7 +170,7 @@ for (const kind of STORES)
         const file = String(opened.env.CATALOGUE_DB);
         const old = new DatabaseSync(file);
         old.exec(
-          'DROP TABLE feed_sources; DROP TABLE price_history; DROP TABLE product_gtins; PRAGMA user_version = 1;',
+          'DROP TABLE search_keys; DROP TABLE feed_sources; DROP TABLE price_history; DROP TABLE product_gtins; PRAGMA user_version = 1;',
         );
         old.close();
         const store = await opened.openAnother();

@@ -161,6 +161,18 @@ describe('validation names what is wrong', () => {
     ],
     [
       (c) => {
+        c.products[0].aliases = ['الطوبة', ''];
+      },
+      'products[0].aliases[1]: expected a non-empty text of at most 200 characters',
+    ],
+    [
+      (c) => {
+        c.products[0].aliases = Array.from({ length: 21 }, (_, i) => `اسم ${i}`);
+      },
+      'products[0].aliases: expected at most 20 names',
+    ],
+    [
+      (c) => {
         c.products[0].offers[0].price = 0;
       },
       'products[0].offers[0].price: expected a positive integer up to 100000000',

@@ -111,7 +111,11 @@ for (const kind of STORES)
         /في آخر 90 يومًا: أقل سعر <strong>29001 ج\.م<\/strong>، وأعلى سعر <strong>33000 ج\.م<\/strong>/,
       );
       assert.ok(!html.includes('25000'), 'a price from 100 days ago is not shown');
-      assert.ok(!/<script/i.test(html), 'the page needs no script');
+      assert.deepEqual(
+        html.match(/<script[^>]*>/gi),
+        ['<script type="application/ld+json">'],
+        'the page needs no script: its one script element is data',
+      );
     });
 
     it('draws one series per shop with a dot at each price seen, placed by time and price', async () => {

@@ -100,17 +100,21 @@ describe('security headers', () => {
     assert.equal((await request(srv.base, `/${BUILD_RECORD}`)).status, 404);
   });
 
-  it("product pages: their inline style and pictures, no script, framed by the app's origin only", async (t) => {
+  it("product, maker and search pages: their inline style and pictures, no script, a form to /search only, robots.txt for auditors, framed by the app's origin only", async (t) => {
     const srv = await startServer(t, { catalogue: catalogue(false) });
-    const res = await request(srv.base, '/products/1');
-    assert.equal(res.status, 200);
-    const csp = directives(res.headers['content-security-policy']);
-    assert.deepEqual(csp['default-src'], ["'none'"]);
-    assert.equal(csp['script-src'], undefined, 'scripts fall back to none');
-    assert.deepEqual(csp['style-src'], ["'unsafe-inline'"]);
-    assert.deepEqual(csp['img-src'], ["'self'", srv.base]);
-    assert.deepEqual(csp['frame-ancestors'], ["'self'"]);
-    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    for (const url of ['/products/1', '/makers/1', '/search?q=nokia', '/search']) {
+      const res = await request(srv.base, url);
+      assert.equal(res.status, 200, url);
+      const csp = directives(res.headers['content-security-policy']);
+      assert.deepEqual(csp['default-src'], ["'none'"], url);
+      assert.equal(csp['script-src'], undefined, 'scripts fall back to none');
+      assert.deepEqual(csp['style-src'], ["'unsafe-inline'"], url);
+      assert.deepEqual(csp['img-src'], ["'self'", srv.base], url);
+      assert.deepEqual(csp['form-action'], [`${srv.base}/search`], url);
+      assert.deepEqual(csp['connect-src'], [`${srv.base}/robots.txt`], url);
+      assert.deepEqual(csp['frame-ancestors'], ["'self'"], url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    }
   });
 
   it('answers, media and errors: nothing to run, load or frame', async (t) => {
@@ -122,6 +126,9 @@ describe('security headers', () => {
       '/api/appProduct/0',
       '/media/products/nokia-105.png',
       '/media/none.png',
+      '/api/search?q=nokia',
+      '/sitemap.xml',
+      '/robots.txt',
     ]) {
       const res = await request(srv.base, url);
       assert.equal(res.headers['content-security-policy'], DATA_POLICY, url);

@@ -7,9 +7,31 @@ import { DAY_MS, EGP } from '../units.ts';
 import { type Answer, htmlAnswer, jsonAnswer } from './answer.ts';
 import { BoundedCache } from './bounded.ts';
 import type { Series } from './chart.ts';
-import { averagePrice, groupOffers } from './offers.ts';
+import { averagePrice, groupOffers, poundsRange } from './offers.ts';
 import { HISTORY_WINDOW_DAYS, productPage } from './page.ts';
 import type { ListItem, Maker, ProductDetail } from './types.ts';
+
+/** A product as the site's pages list it: its summary, its current prices in pounds, its last change. */
+export type SiteItem = ListItem & {
+  companyId: number;
+  /** Lowest and highest current offer in pounds, and how many there are; null: none. */
+  low: number | null;
+  high: number | null;
+  offerCount: number;
+  /** The newest of when it was added and when its newest offer was seen (ms). */
+  updated: number;
+};
+
+/** What the site's pages (search, makers, sitemap) are made from. */
+export type SiteData = {
+  /** Base of every address. */
+  base: string;
+  /** Every product, newest first. */
+  items: SiteItem[];
+  item: (id: number) => SiteItem | undefined;
+  makers: (Maker & { items: SiteItem[] })[];
+  maker: (id: number) => (Maker & { items: SiteItem[] }) | undefined;
+};
 
 /** How many product answers (and as many pages) are kept per catalogue. */
 export const PRODUCT_CACHE_SIZE = 2000;
@@ -29,6 +51,7 @@ export type Answers = {
   products: number;
   /** When the oldest offer shown goes stale, and the answers with it. */
   expiresAt: number;
+  site: SiteData;
   /** The origins the answers point to, for the web app's content security policy. */
   origins: { pictures: string[]; pages: string[] };
 };
@@ -94,8 +117,12 @@ export function buildAnswers(
 
   const listsByCompany = new Map<number, ListItem[]>(companies.map((c) => [c.id, []]));
   const newest: ListItem[] = [];
+  const siteItems: SiteItem[] = [];
   for (const p of products) {
-    const price = averagePrice(offersOf(p.id), p.list_price);
+    const own = offersOf(p.id);
+    const price = averagePrice(own, p.list_price);
+    const { low, high, count } = poundsRange(own);
+    const updated = own.reduce((t, o) => Math.max(t, o.seen_at), p.added_at);
     productOf.set(p.id, { row: p, price });
     if (p.page !== null) pageOrigins.add(new URL(p.page).origin);
     const item: ListItem = {
@@ -107,6 +134,7 @@ export function buildAnswers(
     };
     if (newest.length < newestLimit) newest.push(item);
     listsByCompany.get(p.company_id)?.push(item);
+    siteItems.push({ ...item, companyId: p.company_id, low, high, offerCount: count, updated });
   }
 
   const shopsOffers = (id: number) =>
@@ -153,10 +181,17 @@ export function buildAnswers(
     for (const h of rows)
       if (h.currency === EGP) until = Math.min(until, h.seen_at + HISTORY_WINDOW_DAYS * DAY_MS + 1);
     const { row: p, price } = found;
+    const site = siteItemOf.get(id);
     return {
       until,
       page: htmlAnswer(
         productPage({
+          id: p.id,
+          base: publicUrl,
+          companyId: p.company_id,
+          low: site?.low ?? null,
+          high: site?.high ?? null,
+          offerCount: site?.offerCount ?? 0,
           name: p.name,
           company: p.company_name,
           companyLogo: logoOf.get(p.company_id) ?? '',
@@ -221,6 +256,10 @@ export function buildAnswers(
     name_ar: c.name_ar,
     image: media(c.logo),
   }));
+  const siteItemOf = new Map(siteItems.map((i) => [i.id, i]));
+  const siteMakers = makers.map((m) => ({ ...m, items: [] as SiteItem[] }));
+  const siteMakerOf = new Map(siteMakers.map((m) => [m.id, m]));
+  for (const i of siteItems) siteMakerOf.get(i.companyId)?.items.push(i);
 
   return {
     newest: jsonAnswer(newest),
@@ -231,6 +270,13 @@ export function buildAnswers(
     version: snapshot.version,
     importedAt: snapshot.importedAt,
     products: products.length,
+    site: {
+      base: publicUrl,
+      items: siteItems,
+      item: (id) => siteItemOf.get(id),
+      makers: siteMakers,
+      maker: (id) => siteMakerOf.get(id),
+    },
     expiresAt,
     origins: { pictures: [...pictureOrigins], pages: [...pageOrigins] },
   };

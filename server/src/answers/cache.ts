@@ -1,9 +1,10 @@
 // The answers of the current catalogue, kept until the catalogue changes or an
 // offer they show goes stale. When the store cannot be read, the last answers
 // built are served on: a whole catalogue, if not the newest.
+import { findPhones } from '../search/find.ts';
 import type { CatalogueStore } from '../store/store.ts';
 import type { Answer } from './answer.ts';
-import { type Answers, buildAnswers, MOVED, offersSince } from './build.ts';
+import { type Answers, buildAnswers, MOVED, offersSince, type SiteItem } from './build.ts';
 
 /** How long to serve the last answers after a failed build before trying again. */
 const RETRY_MS = 1000;
@@ -63,6 +64,11 @@ export class AnswerCache {
   with<T>(use: (answers: Answers) => T): T | Promise<T> {
     const ready = this.ready();
     return ready !== null ? use(ready) : this.answers().then(use);
+  }
+
+  /** The phones the folded `words` name, best first, as `answers` list them. */
+  async found(answers: Answers, words: string[]): Promise<SiteItem[]> {
+    return (await findPhones(this.#store, words)).flatMap((id) => answers.site.item(id) ?? []);
   }
 
   /** The product's page, from the answers of the catalogue its history was read from; null for an unknown id. */

@@ -49,3 +49,21 @@ export function averagePrice(offers: OfferRow[], listPrice: number): number {
   }
   return count > 0 ? Math.round(sum / count) : listPrice;
 }
+
+/** The lowest and highest of the offers in pounds, and how many there are; null: none. */
+export function poundsRange(offers: OfferRow[]): {
+  low: number | null;
+  high: number | null;
+  count: number;
+} {
+  let low: number | null = null;
+  let high: number | null = null;
+  let count = 0;
+  for (const o of offers) {
+    if (o.currency !== EGP) continue;
+    low = low === null ? o.price : Math.min(low, o.price);
+    high = high === null ? o.price : Math.max(high, o.price);
+    count++;
+  }
+  return { low, high, count };
+}

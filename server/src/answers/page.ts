@@ -3,6 +3,7 @@
 import { EGP } from '../units.ts';
 import { drawable, priceChart, priceText, type Series, shortDay, swatch } from './chart.ts';
 import { escapeHtml } from './html.ts';
+import { makerUrl, productData, productUrl, sitePage } from './site.ts';
 
 export { escapeHtml };
 
@@ -12,8 +13,6 @@ export const HISTORY_WINDOW_DAYS = 90;
 const day = new Intl.DateTimeFormat('ar-EG', { dateStyle: 'long', timeZone: 'Africa/Cairo' });
 
 const STYLE = `
-body{margin:0;font-family:system-ui,"Noto Kufi Arabic",Tahoma,sans-serif;background:#f4f5f7;color:#1d2330}
-main{max-width:40rem;margin:0 auto;padding:1rem}
 header{display:flex;align-items:center;gap:.75rem}
 header img{width:60px;height:30px;object-fit:contain}
 h1{font-size:1.4rem;margin:.2rem 0}
@@ -24,7 +23,6 @@ table{width:100%;border-collapse:collapse;background:#fff}
 th,td{padding:.5rem;border-bottom:1px solid #e3e6eb;text-align:start}
 th{color:#5b6477;font-weight:normal;width:40%}
 .offer img{width:50px;height:25px;object-fit:contain;vertical-align:middle;margin-inline-end:.5rem}
-.none{color:#5b6477}
 .now{background:#fff;padding:.75rem 1rem;margin:0 0 1rem}
 .now p{margin:.3rem 0}
 figure{margin:.5rem 0 0}
@@ -36,6 +34,10 @@ figcaption{color:#5b6477;font-size:.9rem;margin-bottom:.3rem}
 
 /** What a page shows; addresses already absolute. */
 export type PageProduct = {
+  id: number;
+  /** Base of this server's addresses. */
+  base: string;
+  companyId: number;
   name: string;
   company: string;
   companyLogo: string;
@@ -50,6 +52,10 @@ export type PageProduct = {
   offers: { shopName: string; shopLogo: string; price: number; currency: string; seenAt: number }[];
   /** Prices in pounds seen in the last HISTORY_WINDOW_DAYS, one series per shop. */
   history: Series[];
+  /** The current offers in pounds: lowest, highest (null: none) and how many. */
+  low: number | null;
+  high: number | null;
+  offerCount: number;
 };
 
 /** What the buyer asks first: the best price now, and how it compares with the last months. */
@@ -123,18 +129,23 @@ export function productPage(p: PageProduct): string {
           )
           .join('\n')}\n</table>`;
 
-  return `<!doctype html>
-<html lang="ar" dir="rtl">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(p.name)} - ${escapeHtml(p.company)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
-${priceNow(p)}
-<header><img src="${escapeHtml(p.companyLogo)}" alt=""><div><h1>${escapeHtml(p.name)}</h1><p class="maker">${escapeHtml(p.company)}</p></div></header>
+  const description =
+    `سعر ${p.name} في مصر اليوم: متوسط السعر ${priceText(p.price)}` +
+    (p.low === null
+      ? '، ولا توجد عروض حالية من المتاجر.'
+      : `، وأقل سعر ${priceText(p.low)} بين ${p.offerCount === 1 ? 'عرض واحد' : `${p.offerCount} عروض`}.`) +
+    ' المواصفات وتطور السعر في آخر 90 يومًا.';
+  return sitePage(
+    {
+      title: `سعر ${p.name} في مصر - ${p.company}`,
+      description,
+      canonical: productUrl(p.base, p.id),
+      image: p.picture,
+      type: 'product',
+      data: productData(p.base, { ...p, image: p.picture }),
+    },
+    `${priceNow(p)}
+<header><img src="${escapeHtml(p.companyLogo)}" alt=""><div><h1>${escapeHtml(p.name)}</h1><p class="maker"><a href="${escapeHtml(makerUrl(p.base, p.companyId))}">كل هواتف ${escapeHtml(p.company)}</a></p></div></header>
 <img class="picture" src="${escapeHtml(p.picture)}" alt="${escapeHtml(p.name)}" width="120" height="180">
 <p class="price">متوسط السعر: <strong>${escapeHtml(priceText(p.price))}</strong></p>
 <h2>المواصفات</h2>
@@ -142,9 +153,7 @@ ${priceNow(p)}
 ${rows}
 </table>
 <h2>أسعار المتاجر</h2>
-${offers}
-</main>
-</body>
-</html>
-`;
+${offers}`,
+    { base: p.base, style: STYLE },
+  );
 }

@@ -10,6 +10,7 @@ import { normalGtin } from './gtin.ts';
 export { CatalogueError, EGP };
 
 const MAX_TEXT = 200;
+const MAX_ALIASES = 20;
 
 export type Offer = { shop: number; price: number; currency: string; seenAt: number };
 export type Product = {
@@ -31,6 +32,8 @@ export type Product = {
   gtins: string[];
   /** Earlier prices, kept with the offers in the price history. */
   history: Offer[];
+  /** Other names search finds the product by. */
+  aliases: string[];
 };
 /** A checked catalogue, ready to be written. */
 export type Catalogue = {
@@ -204,6 +207,7 @@ export function validateCatalogue(
       'offers',
       'gtins',
       'history',
+      'aliases',
     ]);
     const id = positiveInt(p.id, `${at}.id`);
     if (id !== undefined && productIds.has(id)) fail(`${at}.id`, `duplicate product id ${id}`);
@@ -249,6 +253,11 @@ export function validateCatalogue(
       return gtin;
     });
 
+    const aliasList = p.aliases === undefined ? [] : list(p.aliases, `${at}.aliases`);
+    if (aliasList.length > MAX_ALIASES)
+      fail(`${at}.aliases`, `expected at most ${MAX_ALIASES} names`);
+    const aliases = aliasList.map((a, j) => text(a, `${at}.aliases[${j}]`));
+
     return {
       id,
       companyId,
@@ -269,6 +278,7 @@ export function validateCatalogue(
       offers,
       gtins,
       history,
+      aliases,
     };
   });
 

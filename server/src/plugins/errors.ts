@@ -46,7 +46,7 @@ export default fp(
     const appPage = (request: FastifyRequest): boolean =>
       webRoot !== null &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !/^\/(api|media|products)(\/|$)/.test(request.url) &&
+      !/^\/(api|media|products|makers)(\/|$)/.test(request.url) &&
       /text\/html/.test(request.headers.accept ?? '');
 
     app.setNotFoundHandler((request, reply: FastifyReply) => {

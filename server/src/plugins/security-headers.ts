@@ -69,21 +69,33 @@ export function appPolicy({ catalogue, pictures }: AppSources): string {
 }
 
 /**
- * A product page: its inline style and its pictures, no script. Framed only by
+ * A page of the site (product, maker, search): its inline style and its pictures,
+ * no script, its search box sent only to this server's search. Framed only by
  * the app's page, which this server serves from its own origin.
  */
-export function productPagePolicy({ pictures }: Pick<AppSources, 'pictures'>): string {
+export function sitePagePolicy({
+  pictures,
+  base,
+}: Pick<AppSources, 'pictures'> & { base: string | null }): string {
   return policy({
     'default-src': ["'none'"],
     'style-src': ["'unsafe-inline'"],
     'img-src': ["'self'", ...pictures],
+    // Nothing on the page fetches; auditors (Lighthouse) read robots.txt from inside it.
+    'connect-src': [base === null ? "'none'" : `${base}/robots.txt`],
     'base-uri': ["'none'"],
-    'form-action': ["'none'"],
+    'form-action': [base === null ? "'none'" : `${base}/search`],
     'frame-ancestors': ["'self'"],
   });
 }
 
+/** The site's server-made pages. */
+const SITE_PAGE = /^\/(products|makers)(\/|$)|^\/search(\?|$)/;
+/** Answers and files that are data, read by programs. */
+const DATA_ANSWER = /^\/(api|media)(\/|$)|^\/(robots\.txt|sitemap\.xml)(\?|$)/;
+
 const NO_ORIGINS: Answers['origins'] = { pictures: [], pages: [] };
+type Served = { origins: Answers['origins']; base: string | null };
 
 export default fp(
   async (app: FastifyInstance, { webRoot, secure }: SecurityHeadersOptions) => {
@@ -117,17 +129,22 @@ export default fp(
 
     // While the store fails the last catalogue is served, so its origins hold; with no
     // catalogue at all the pages show no pictures anyway.
-    const catalogueOrigins = async (): Promise<Answers['origins']> => {
+    const served = async (): Promise<Served> => {
+      let answers: Answers | null;
       try {
-        return (await app.answerCache.answers()).origins;
+        answers = await app.answerCache.answers();
       } catch {
-        return app.answerCache.last()?.origins ?? NO_ORIGINS;
+        answers = app.answerCache.last();
       }
+      return { origins: answers?.origins ?? NO_ORIGINS, base: answers?.site.base ?? null };
     };
 
     const pagePolicy = async (url: string): Promise<string> => {
-      const { pictures, pages } = await catalogueOrigins();
-      if (/^\/products(\/|$)/.test(url)) return productPagePolicy({ pictures });
+      const {
+        origins: { pictures, pages },
+        base,
+      } = await served();
+      if (SITE_PAGE.test(url)) return sitePagePolicy({ pictures, base });
       const catalogue = builtFor();
       // The app's catalogue server serves the pictures and pages its answers name, as this one does.
       return appPolicy({
@@ -142,7 +159,7 @@ export default fp(
       (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
         reply.headers(always);
         // The answers are the hot path: their policy is a constant.
-        if (/^\/(api|media)(\/|$)/.test(request.url)) {
+        if (DATA_ANSWER.test(request.url)) {
           reply.header('content-security-policy', DATA_POLICY);
           done();
           return;

@@ -2,9 +2,12 @@
 // Imports are one transaction that ends with a NOTIFY; every server LISTENs on
 // a connection of its own, and while that connection is lost it polls the
 // catalogue's version until it is back.
+import { hash } from 'node:crypto';
+
 import pg from 'pg';
 
 import type { Catalogue } from '../catalogue/validate.ts';
+import { catalogueKeys, keysOfRows } from '../search/keys.ts';
 import {
   CONFIRM_OFFERS,
   FeedSources,
@@ -26,7 +29,10 @@ import {
   readOffer,
   readProduct,
   readShop,
+  readWord,
   type Row,
+  SEARCH_KEYS_SINCE,
+  type SearchKey,
   type TableName,
   toRow,
 } from './schema.ts';
@@ -37,6 +43,7 @@ import {
   type HistoryRow,
   type ImportSummary,
   type ReplaceOptions,
+  type SearchResult,
   type ShopOffer,
   type ShopOffersOptions,
   type Snapshot,
@@ -86,6 +93,15 @@ export async function openPostgresStore(
   });
   // A pool's idle client that loses its server reports here; the next query reconnects.
   pool.on('error', () => {});
+  // The search statement lists its joins in the order to run them (rarest word first,
+  // then each phone's own keys): planning every order of so many joins costs more than
+  // running it. It is prepared by name, so each connection plans each shape of it once.
+  // (No other statement here joins more than two tables or is prepared by name.)
+  pool.on('connect', (client) => {
+    client
+      .query('SET join_collapse_limit = 1; SET plan_cache_mode = force_generic_plan')
+      .catch(() => {});
+  });
   let client: pg.PoolClient;
   try {
     client = await pool.connect();
@@ -135,7 +151,11 @@ async function migrate(client: pg.PoolClient, where: string): Promise<void> {
         `${where} has schema version ${version}, newer than this server understands (${PG_SCHEMA_VERSION})`,
       );
     }
-    for (let v = version; v < PG_SCHEMA_VERSION; v++) await client.query(MIGRATIONS[v]!);
+    for (let v = version; v < PG_SCHEMA_VERSION; v++) {
+      await client.query(MIGRATIONS[v]!);
+      if (v + 1 === SEARCH_KEYS_SINCE.postgres)
+        await writeKeys(client, keysOfRows((await client.query(sql.SELECT_KEY_SOURCES)).rows));
+    }
     await client.query('UPDATE catalogue_schema SET version = $1', [PG_SCHEMA_VERSION]);
     await client.query('COMMIT');
   } catch (err) {
@@ -154,6 +174,13 @@ async function insertAll<T extends TableName>(
   const text = `${insertRows(table)} ${then}`;
   for (let i = 0; i < rows.length; i += BATCH)
     await client.query(text, columnsOf(table, rows.slice(i, i + BATCH)));
+}
+
+/** Writes a catalogue's search keys (the table is empty: new, or cleared with the catalogue). */
+async function writeKeys(client: pg.PoolClient, keys: SearchKey[]): Promise<void> {
+  await insertAll(client, 'search_keys', keys.map(toRow.search_keys));
+  // The planner's idea of the new keys, before the first search (autovacuum comes later).
+  await client.query('ANALYZE search_keys');
 }
 
 export class PostgresStore implements CatalogueStore {
@@ -180,7 +207,7 @@ export class PostgresStore implements CatalogueStore {
     this.#pollMs = pollMs;
   }
 
-  async #query(text: string, values?: unknown[]): Promise<pg.QueryResult> {
+  async #query(text: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult> {
     try {
       const result = await this.#pool.query(text, values);
       this.#reachable = this.#listening || this.#watchers.size === 0;
@@ -272,6 +299,7 @@ export class PostgresStore implements CatalogueStore {
         sql.pricesOf(cat).map(toRow.price_history),
         sql.ON_PRICE_CONFLICT,
       );
+      await writeKeys(client, catalogueKeys(cat));
       await client.query(sql.DROP_HISTORY_OF_GONE);
       await client.query(FORGET_VALIDATORS, [importedAt]);
       await this.#finishImport(client, source, importedAt, historyDays);
@@ -282,6 +310,29 @@ export class PostgresStore implements CatalogueStore {
       products: cat.products.length,
       offers,
     };
+  }
+
+  async search(words: string[], also: string[][] = []): Promise<SearchResult> {
+    return sql.runSearch(
+      words,
+      also,
+      async (s) =>
+        (
+          await this.#query({
+            name: `search_${hash('sha1', s.sql)}`,
+            text: s.sql,
+            values: s.params,
+          })
+        ).rows,
+    );
+  }
+
+  async keysAmong(words: string[]): Promise<string[]> {
+    return (
+      await this.#query('SELECT DISTINCT word FROM search_keys WHERE word = ANY($1::text[])', [
+        words,
+      ])
+    ).rows.map((r) => readWord(r).word);
   }
 
   async feedTargets(): Promise<FeedTargets> {

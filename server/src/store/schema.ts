@@ -99,6 +99,13 @@ export const TABLES = {
     primaryKey: ['shop_id'],
     indexes: {},
   },
+  // Each product's folded words, found by prefix through the primary key; every
+  // import rewrites them all. A product's own keys are found through the index.
+  search_keys: {
+    columns: { word: 'text', product_id: 'bigint' },
+    primaryKey: ['word', 'product_id'],
+    indexes: { search_keys_product: 'product_id, word' },
+  },
 } as const satisfies Record<string, Table>;
 
 export type TableName = keyof typeof TABLES;
@@ -168,6 +175,9 @@ export type PricePoint = {
   currency: string;
 };
 
+/** One folded word of a product's names. */
+export type SearchKey = { word: string; productId: number };
+
 /** How a catalogue's entries become rows: where each column comes from. */
 export const toRow = {
   companies: (c: Catalogue['companies'][number]): Row<'companies'> => ({
@@ -206,6 +216,7 @@ export const toRow = {
     gtin,
     product_id: productId,
   }),
+  search_keys: (k: SearchKey): Row<'search_keys'> => ({ word: k.word, product_id: k.productId }),
   price_history: (h: PricePoint): Row<'price_history'> => ({
     product_id: h.product,
     shop_id: h.shop,
@@ -215,13 +226,9 @@ export const toRow = {
   }),
 };
 
-/** A product as the answers read it: every column but when it was added (the order says that). */
-const { added_at: _addedAt, ...productRead } = TABLES.products.columns;
-export const PRODUCT_COLUMNS = Object.keys(productRead).join(', ');
-
 export const readCompany = rowReader(TABLES.companies.columns);
 export const readShop = rowReader(TABLES.shops.columns);
-export const readProduct = rowReader(productRead);
+export const readProduct = rowReader(TABLES.products.columns);
 export const readOffer = rowReader(TABLES.offers.columns);
 export const readHistory = rowReader(TABLES.price_history.columns);
 export const readGtin = rowReader(TABLES.product_gtins.columns);
@@ -229,6 +236,14 @@ export const readMeta = rowReader(TABLES.meta.columns);
 export const readId = rowReader({ id: 'bigint' });
 export const readCount = rowReader({ n: 'bigint' });
 export const readMetaValue = rowReader({ value: 'text' });
+export const readWord = rowReader({ word: TABLES.search_keys.columns.word });
+/** What a product's search keys are made from, beside its maker's Arabic name. */
+export const readKeySource = rowReader({
+  id: TABLES.products.columns.id,
+  name: TABLES.products.columns.name,
+  company_name: TABLES.products.columns.company_name,
+  name_ar: TABLES.companies.columns.name_ar,
+});
 
 export type CompanyRow = ReturnType<typeof readCompany>;
 export type ShopRow = ReturnType<typeof readShop>;
@@ -322,6 +337,16 @@ export const SQLITE_MIGRATIONS = [
     duration_ms     INTEGER
   );
   `,
+  // Search. No foreign key: each import deletes and rewrites all keys, and a key's
+  // check would make deleting the products a scan per product.
+  `
+  CREATE TABLE search_keys (
+    word       TEXT NOT NULL,
+    product_id INTEGER NOT NULL,
+    PRIMARY KEY (word, product_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX search_keys_product ON search_keys (product_id, word);
+  `,
 ];
 
 /** PostgreSQL's migrations: each moves the schema from version i to i + 1 (kept in catalogue_schema). */
@@ -414,4 +439,19 @@ export const POSTGRES_MIGRATIONS = [
     duration_ms     bigint
   );
   `,
+  // Search. The key compares bytes ("C") so that a range of keys is a range of prefixes.
+  `
+  CREATE TABLE search_keys (
+    word       text COLLATE "C" NOT NULL,
+    product_id bigint NOT NULL,
+    PRIMARY KEY (word, product_id)
+  );
+  CREATE INDEX search_keys_product ON search_keys (product_id, word);
+  `,
 ];
+
+/**
+ * The schema version each dialect's search keys came in: a store migrated past it
+ * writes the keys of the products it already holds (a migration is SQL only).
+ */
+export const SEARCH_KEYS_SINCE = { sqlite: 4, postgres: 5 } as const;

@@ -1,15 +1,10 @@
 // The SQL both stores run, and what they make of its rows. Written with
 // PostgreSQL's numbered parameters; SQLite takes them in order (`positional`).
 import type { Catalogue } from '../catalogue/validate.ts';
+import { hasDigit } from '../search/normalise.ts';
 import { DAY_MS } from '../units.ts';
-import {
-  columnList,
-  type HistoryRow,
-  type PricePoint,
-  PRODUCT_COLUMNS,
-  readHistory,
-} from './schema.ts';
-import { DEFAULT_HISTORY_DAYS, type Version } from './store.ts';
+import { columnList, type HistoryRow, type PricePoint, readHistory, readId } from './schema.ts';
+import { DEFAULT_HISTORY_DAYS, type SearchResult, type Version } from './store.ts';
 
 /** SQLite's form of a statement written with PostgreSQL's numbered parameters, taken in order. */
 export const positional = (sql: string): string => sql.replace(/\$\d+/g, '?');
@@ -17,7 +12,7 @@ export const positional = (sql: string): string => sql.replace(/\$\d+/g, '?');
 /** The snapshot's queries. */
 export const SELECT_COMPANIES = `SELECT ${columnList('companies')} FROM companies ORDER BY id`;
 export const SELECT_SHOPS = `SELECT ${columnList('shops')} FROM shops ORDER BY id`;
-export const SELECT_PRODUCTS = `SELECT ${PRODUCT_COLUMNS} FROM products ORDER BY added_at DESC, id DESC`;
+export const SELECT_PRODUCTS = `SELECT ${columnList('products')} FROM products ORDER BY added_at DESC, id DESC`;
 // In the primary key's order, which needs no sort; the answers sort each product's few offers.
 export const SELECT_OFFERS = `SELECT ${columnList('offers')} FROM offers
   WHERE seen_at >= $1 ORDER BY product_id, shop_id`;
@@ -39,7 +34,7 @@ export const COUNT_PRODUCTS = 'SELECT count(*) AS n FROM products';
 export const SELECT_SOURCE = "SELECT value FROM meta WHERE key = 'source'";
 /** Before a whole catalogue is written (the price history stays: see DROP_HISTORY_OF_GONE). */
 export const CLEAR_CATALOGUE =
-  'DELETE FROM product_gtins; DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;';
+  'DELETE FROM search_keys; DELETE FROM product_gtins; DELETE FROM offers; DELETE FROM products; DELETE FROM shops; DELETE FROM companies;';
 export const CLEAR_HISTORY = 'DELETE FROM price_history';
 export const CLEAR_SHOP_OFFERS = 'DELETE FROM offers WHERE shop_id = $1';
 /** A price is kept once per product, shop and moment; the last one written wins. */
@@ -93,4 +88,108 @@ export function productHistoryOf(
   const found = Number(rows[0]?.version ?? 0);
   if (found !== version) return null;
   return rows.filter((r) => r.product_id !== null).map(readHistory);
+}
+
+/** What the search keys of the products a store already holds are made from. */
+export const SELECT_KEY_SOURCES = `SELECT p.id, p.name, p.company_name, c.name_ar
+  FROM products p JOIN companies c ON c.id = p.company_id`;
+
+// Search: every word must start one of a phone's keys; a whole word scores above
+// a prefix and a model number above both; then newer phones first. A count of the
+// keys each word starts comes first, so the search begins from the rarest. Keys are
+// compared as a range ("word >= w AND word < w + U+10FFFF"), never with LIKE, so
+// no character of a query is special.
+
+/** The most phones a search lists. */
+export const SEARCH_LIMIT = 50;
+
+/** Above every character of a folded key, so `w + TOP` bounds the keys that start with w. */
+const TOP = '\u{10FFFF}';
+
+export type SearchStatement = { sql: string; params: string[] };
+
+/** Numbered parameters, in the order they appear in the text, each once (SQLite takes them by position). */
+function parameters() {
+  const params: string[] = [];
+  const p = (v: string) => {
+    params.push(v);
+    return `$${params.length}`;
+  };
+  return { params, p };
+}
+
+/** The keys word `i` stands for: those it starts, and the whole keys in `also[i]`. */
+function matches(p: (v: string) => string, column: string, w: string, also: string[]): string {
+  const range = `${column} >= ${p(w)} AND ${column} < ${p(w + TOP)}`;
+  return also.length === 0
+    ? `(${range})`
+    : `(${range} OR ${column} IN (${also.map(p).join(', ')}))`;
+}
+
+/** How many keys each word stands for, counted up to COUNT_CAP: the search starts from the rarest. */
+const COUNT_CAP = 1000;
+export function countStatement(words: string[], also: string[][] = []): SearchStatement {
+  const { params, p } = parameters();
+  const counts = words.map(
+    (w, i) =>
+      `(SELECT count(*) FROM (SELECT 1 FROM search_keys WHERE ${matches(p, 'word', w, also[i] ?? [])} LIMIT ${COUNT_CAP}) c) AS c${i}`,
+  );
+  return { sql: `SELECT ${counts.join(', ')}`, params };
+}
+
+/**
+ * The statement listing the ids of the phones that match `words` (folded, at least
+ * one), best first. `also[i]`: whole keys that count for word i as well (the keys one
+ * letter off it). It starts from the phones of word `from` (the rarest), and looks
+ * up each other word among those phones' own keys.
+ */
+export function searchStatement(words: string[], also: string[][] = [], from = 0): SearchStatement {
+  const { params, p } = parameters();
+  const score = (column: string, w: string) =>
+    `CASE WHEN ${column} = ${p(w)} THEN ${hasDigit(w) ? 3 : 2} ELSE 1 END`;
+  const lead = words[from]!;
+  const start = `(SELECT product_id, MAX(${score('word', lead)}) AS s FROM search_keys
+    WHERE ${matches(p, 'word', lead, also[from] ?? [])} GROUP BY product_id) d`;
+  const others = words.flatMap((w, i) => (i === from ? [] : [{ w, i }]));
+  const joins = others
+    .map(
+      ({ w, i }) =>
+        `JOIN search_keys k${i} ON k${i}.product_id = d.product_id AND ${matches(p, `k${i}.word`, w, also[i] ?? [])}`,
+    )
+    .join('\n    ');
+  const total = ['d.s', ...others.map(({ w, i }) => `MAX(${score(`k${i}.word`, w)})`)].join(' + ');
+  return {
+    sql: `SELECT p.id AS id FROM ${start}
+    ${joins}
+    JOIN products p ON p.id = d.product_id
+    GROUP BY p.id, p.added_at, d.s
+    ORDER BY ${total} DESC, p.added_at DESC, p.id DESC LIMIT ${SEARCH_LIMIT}`,
+    params,
+  };
+}
+
+/** The word to start from: the one that stands for the fewest keys. */
+export const rarest = (counts: number[]): number =>
+  counts.reduce((best, n, i) => (n < counts[best]! ? i : best), 0);
+
+/** Runs a search with the store's two statements: the counts (for more than one word), then the search. */
+export async function runSearch(
+  words: string[],
+  also: string[][],
+  run: (s: SearchStatement) => Promise<Record<string, unknown>[]>,
+): Promise<SearchResult> {
+  let counts: number[] | null = null;
+  if (words.length > 1) {
+    const row = (await run(countStatement(words, also)))[0] ?? {};
+    counts = words.map((_, i) => Number(row[`c${i}`]));
+    // A word that begins no key: no phone has them all.
+    const unmatched = counts.flatMap((n, i) => (n === 0 ? [i] : []));
+    if (unmatched.length > 0) return { ids: [], unmatched };
+  }
+  const ids = (await run(searchStatement(words, also, counts === null ? 0 : rarest(counts)))).map(
+    (r) => readId(r).id,
+  );
+  // One word that lists nothing begins no key: every key belongs to a phone.
+  const unmatched = counts === null && ids.length === 0 ? [0] : [];
+  return { ids, unmatched };
 }

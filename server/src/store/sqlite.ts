@@ -6,6 +6,7 @@ import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 import type { Catalogue } from '../catalogue/validate.ts';
+import { catalogueKeys, keysOfRows } from '../search/keys.ts';
 import {
   CONFIRM_OFFERS,
   FeedSources,
@@ -24,6 +25,9 @@ import {
   readOffer,
   readProduct,
   readShop,
+  readWord,
+  SEARCH_KEYS_SINCE,
+  type SearchKey,
   SQLITE_MIGRATIONS as MIGRATIONS,
   toRow,
   valuesOf,
@@ -37,6 +41,7 @@ import {
   type OfferRow,
   type ProductRow,
   type ReplaceOptions,
+  type SearchResult,
   type ShopOffer,
   type ShopOffersOptions,
   type Snapshot,
@@ -49,6 +54,12 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** SQLite's form keeping the numbers, for statements that use a parameter twice. */
 const numbered = (text: string): string => text.replace(/\$(\d+)/g, '?$1');
+
+/** Writes a catalogue's search keys (the table is empty: new, or cleared with the catalogue). */
+function writeKeys(db: DatabaseSync, keys: SearchKey[]): void {
+  const insert = db.prepare(insertRow('search_keys'));
+  for (const k of keys) insert.run(...valuesOf('search_keys', toRow.search_keys(k)));
+}
 
 /** Turns SQLite's terse codes into a message that says what to do. */
 function describe(file: string, err: unknown): string {
@@ -144,6 +155,8 @@ function migrate(db: DatabaseSync, version: number): void {
     db.exec('BEGIN IMMEDIATE');
     try {
       db.exec(MIGRATIONS[v]!);
+      if (v + 1 === SEARCH_KEYS_SINCE.sqlite)
+        writeKeys(db, keysOfRows(db.prepare(sql.SELECT_KEY_SOURCES).all()));
       // PRAGMA takes no bound parameters; v is our own loop counter.
       db.exec(`PRAGMA user_version = ${v + 1}`);
       db.exec('COMMIT');
@@ -250,6 +263,7 @@ export class SqliteStore implements CatalogueStore {
       }
       for (const h of sql.pricesOf(cat))
         record.run(...valuesOf('price_history', toRow.price_history(h)));
+      writeKeys(db, catalogueKeys(cat));
       db.exec(sql.DROP_HISTORY_OF_GONE);
       db.prepare(numbered(FORGET_VALIDATORS)).run(importedAt);
       this.#finishImport(source, importedAt, historyDays);
@@ -266,6 +280,22 @@ export class SqliteStore implements CatalogueStore {
       products: cat.products.length,
       offers,
     };
+  }
+
+  async search(words: string[], also: string[][] = []): Promise<SearchResult> {
+    const { db } = this;
+    return sql.runSearch(words, also, async (s) =>
+      db.prepare(sql.positional(s.sql)).all(...s.params),
+    );
+  }
+
+  async keysAmong(words: string[]): Promise<string[]> {
+    return this.db
+      .prepare(
+        'SELECT DISTINCT word FROM search_keys WHERE word IN (SELECT value FROM json_each(?))',
+      )
+      .all(JSON.stringify(words))
+      .map((r) => readWord(r).word);
   }
 
   async feedTargets(): Promise<FeedTargets> {

@@ -47,6 +47,8 @@ export type ShopOffersOptions = {
   source?: Source | 'kept';
 };
 
+export type SearchResult = { ids: number[]; unmatched: number[] };
+
 export type ImportSummary = { companies: number; shops: number; products: number; offers: number };
 
 /** How the catalogue came in: the demo, reloaded while no import was made, or an import. */
@@ -88,6 +90,14 @@ export interface CatalogueStore {
    * the demo replaces it.
    */
   replace(catalogue: Catalogue, options: ReplaceOptions): Promise<ImportSummary>;
+  /**
+   * The ids of the phones whose search keys every one of `words` (folded, at least one)
+   * begins, best first (searchStatement); `also[i]`: whole keys that count for word i too.
+   * `unmatched`: the words that begin no key at all, by index.
+   */
+  search(words: string[], also?: string[][]): Promise<SearchResult>;
+  /** Which of `words` are search keys. */
+  keysAmong(words: string[]): Promise<string[]>;
   /** The shops, product ids and GTINs a feed is matched against. */
   feedTargets(): Promise<FeedTargets>;
   /**
