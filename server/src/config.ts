@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { webAddress } from './catalogue/address.ts';
+
 /** The server package folder (server/). */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DB = path.join(SERVER_DIR, 'data', 'catalogue.db');
@@ -76,9 +78,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     } catch {
       throw new ConfigError(`PUBLIC_URL: not a URL: "${publicUrl}"`);
     }
-    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash) {
+    // Its origin goes into the content security policy: the host must be a plain name.
+    if (webAddress(publicUrl) === null || u.search || u.hash) {
       throw new ConfigError(
-        `PUBLIC_URL: expected an http(s) address without query, got "${publicUrl}"`,
+        `PUBLIC_URL: expected an http(s) address of a plain host name, without query, got "${publicUrl}"`,
       );
     }
     publicUrl = u.href.replace(/\/+$/, '');

@@ -39,7 +39,15 @@ export type FeedTargets = {
 /** A shop's current offer, as its feed gives it. */
 export type ShopOffer = { productId: number; price: number; currency: string };
 
-export type ShopOffersOptions = { importedAt: number; historyDays?: number };
+export type ShopOffersOptions = {
+  importedAt: number;
+  historyDays?: number;
+  /**
+   * Called inside the transaction with how many offers the shop has now and how many
+   * of them the new ones would remove; throwing leaves everything as it was.
+   */
+  guard?: (current: number, removed: number) => void;
+};
 
 export type ImportSummary = { companies: number; shops: number; products: number; offers: number };
 
@@ -95,5 +103,8 @@ export interface CatalogueStore {
 }
 
 export class StoreOpenError extends Error {}
+
+/** Another import holds the catalogue for longer than the store waits. */
+export class StoreBusyError extends Error {}
 
 export const DEFAULT_HISTORY_DAYS = 400;
