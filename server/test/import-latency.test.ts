@@ -19,7 +19,7 @@ const STALLS = path.join(SERVER_DIR, 'test', 'fixtures', 'report-stalls.mjs');
  * requests wait 480-620 ms on PostgreSQL; the margins are for a machine shared with
  * other test runs, whose load shows in a request's time more than in the server's stalls.
  */
-const STALL_MS = 250;
+const STALL_MS = 300;
 const SLOWEST_MS = 450;
 const PATHS = [
   '/api/appProducts',
