@@ -9,11 +9,11 @@ import { MEDIA_DIR } from './config.ts';
 import type { Metrics } from './metrics.ts';
 import catalogue from './plugins/catalogue.ts';
 import cors from './plugins/cors.ts';
-import errors, { frameworkErrors } from './plugins/errors.ts';
+import errors, { clientErrors, frameworkErrors } from './plugins/errors.ts';
 import feeds, { type FeedsOptions } from './plugins/feeds.ts';
 import { loggingOptions } from './plugins/logging.ts';
 import metricsPlugin from './plugins/metrics.ts';
-import securityHeaders from './plugins/security-headers.ts';
+import securityHeaders, { refusalHeaders } from './plugins/security-headers.ts';
 import webApp from './plugins/web-app.ts';
 import answerRoutes from './routes/answers.ts';
 import healthRoutes from './routes/health.ts';
@@ -56,7 +56,12 @@ export async function buildApp({
   metrics = null,
   feeds: feedOptions = null,
 }: AppOptions): Promise<FastifyInstance> {
-  const options = { ...loggingOptions(logger), frameworkErrors };
+  const refused = refusalHeaders(tls !== null);
+  const options = {
+    ...loggingOptions(logger),
+    frameworkErrors: frameworkErrors(refused),
+    clientErrorHandler: clientErrors(refused),
+  };
   // The HTTPS server has its own Fastify type; the app uses nothing that differs between the two.
   const app =
     tls === null

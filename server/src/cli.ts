@@ -3,15 +3,19 @@ import { ListedError } from './catalogue/errors.ts';
 import { importShopFeed, readFeedFile } from './catalogue/feed.ts';
 import { readCatalogueFile } from './catalogue/file.ts';
 import { importCatalogueFile } from './catalogue/import.ts';
+import { printable } from './catalogue/problems.ts';
 import { validateCatalogue } from './catalogue/validate.ts';
 import { ConfigError, loadConfig, resolveUserPath } from './config.ts';
 import { FEED_USAGE, feedCommand } from './feeds/commands.ts';
+import { MAX_ERRORS } from './limits.ts';
 import { openStore, storeName } from './store/open.ts';
-import { StoreOpenError } from './store/store.ts';
+import { StoreBusyError, StoreOpenError } from './store/store.ts';
 
 const USAGE = `usage: catalogue <command>
   import FILE.json             check FILE, then replace the whole catalogue with it
-  import-offers SHOP_ID FILE   check one shop's feed (CSV or TSV), then replace that shop's offers with it
+  import-offers SHOP_ID FILE [--allow-shrink]
+                               check one shop's feed (CSV or TSV), then replace that shop's offers with it;
+                               a feed that would remove most of the shop's offers needs --allow-shrink
   check FILE.json              only check FILE; the database is not opened
   demo                         put the demo catalogue back
 ${FEED_USAGE}
@@ -31,6 +35,9 @@ function testPause(env = process.env): (() => void) | undefined {
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
   };
 }
+
+/** A message for the terminal: each line with its control characters escaped. */
+const shown = (message: string): string => message.split('\n').map(printable).join('\n');
 
 /** Runs one command; resolves to the exit code. */
 export async function run(args: string[]): Promise<number> {
@@ -87,8 +94,13 @@ export async function run(args: string[]): Promise<number> {
 
 /** An input, a setting or the store that says no: told, and nothing was changed (exit 1). */
 function refused(err: unknown): number {
-  if (err instanceof ListedError || err instanceof ConfigError || err instanceof StoreOpenError) {
-    console.error(err.message);
+  if (
+    err instanceof ListedError ||
+    err instanceof ConfigError ||
+    err instanceof StoreOpenError ||
+    err instanceof StoreBusyError
+  ) {
+    console.error(shown(err.message));
     console.error('nothing was changed');
     return 1;
   }
@@ -104,7 +116,9 @@ async function feeds(args: string[]): Promise<number> {
 }
 
 /** `import-offers SHOP_ID FILE`: one shop's feed in place of that shop's current offers. */
-async function importOffers(args: string[]): Promise<number> {
+async function importOffers(argv: string[]): Promise<number> {
+  const allowShrink = argv.includes('--allow-shrink');
+  const args = argv.filter((a) => a !== '--allow-shrink');
   const [shop, file, ...rest] = args;
   if (shop === undefined || file === undefined || rest.length > 0) {
     console.error(USAGE);
@@ -123,9 +137,15 @@ async function importOffers(args: string[]): Promise<number> {
     try {
       const s = await importShopFeed(store, Number(shop), text, {
         historyDays: config.priceHistoryDays,
+        allowShrink,
       });
-      for (const u of s.unmatched)
-        console.log(`line ${u.line}: item "${u.id}" (${u.title}) matches no product; skipped`);
+      // Ids and titles are the shop's text: escapes in them must not reach the terminal as escapes.
+      for (const u of s.unmatched.slice(0, MAX_ERRORS))
+        console.log(
+          `line ${u.line}: item "${printable(u.id)}" (${printable(u.title)}) matches no product; skipped`,
+        );
+      if (s.unmatched.length > MAX_ERRORS)
+        console.log(`... and ${s.unmatched.length - MAX_ERRORS} more matching no product`);
       console.log(
         `${s.shop}: ${s.offers.length} offers from ${s.rows} rows (${s.notInStock} not in stock, ` +
           `${s.unmatched.length} matching no product) into ${storeName(config)}`,

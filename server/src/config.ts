@@ -3,7 +3,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { webAddress } from './catalogue/address.ts';
 import { DEFAULT_LIMITS, type FetchLimits } from './feeds/http.ts';
+import { MAX_FILE_BYTES } from './limits.ts';
 
 /** The server package folder (server/). */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,9 +84,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     } catch {
       throw new ConfigError(`PUBLIC_URL: not a URL: "${publicUrl}"`);
     }
-    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash) {
+    // Its origin goes into the content security policy: the host must be a plain name.
+    if (webAddress(publicUrl) === null || u.search || u.hash) {
       throw new ConfigError(
-        `PUBLIC_URL: expected an http(s) address without query, got "${publicUrl}"`,
+        `PUBLIC_URL: expected an http(s) address of a plain host name, without query, got "${publicUrl}"`,
       );
     }
     publicUrl = u.href.replace(/\/+$/, '');
@@ -120,7 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const feedTimeoutMs =
     int('FEED_TIMEOUT_SECONDS', DEFAULT_LIMITS.totalTimeoutMs / 1000, 1, 600) * 1000;
   const feedMaxBytes =
-    int('FEED_MAX_MB', DEFAULT_LIMITS.maxBytes / 1024 / 1024, 1, 1024) * 1024 * 1024;
+    int('FEED_MAX_MB', MAX_FILE_BYTES / 1024 / 1024, 1, MAX_FILE_BYTES / 1024 / 1024) * 1024 * 1024;
   const demoFeed = str('DEMO_FEED');
   if (demoFeed !== null && demoFeed !== '0' && demoFeed !== '1') {
     throw new ConfigError(`DEMO_FEED: expected 0 or 1, got "${demoFeed}"`);

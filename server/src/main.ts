@@ -1,6 +1,7 @@
 // Starts the catalogue server: settings, store (demo on first start), the app
 // from app.ts on its listener, and a clean stop on SIGINT/SIGTERM.
 import type http from 'node:http';
+import type { Socket } from 'node:net';
 
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
@@ -14,6 +15,31 @@ import { openStore, storeName } from './store/open.ts';
 import { type CatalogueStore, StoreOpenError } from './store/store.ts';
 
 const STOP_TIMEOUT_MS = 10_000;
+
+/**
+ * Closes, when called, the connections with no request in progress: idle ones and ones
+ * whose request head is still coming. The server's close waits for those, and a client
+ * that sent half a head and stopped would hold the stop until its timeout.
+ */
+function requestlessConnections(server: http.Server, secure: boolean): () => void {
+  const open = new Set<Socket>();
+  const inProgress = new Map<Socket, number>();
+  server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
+    open.add(socket);
+    socket.on('close', () => {
+      open.delete(socket);
+      inProgress.delete(socket);
+    });
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const { socket } = req;
+    inProgress.set(socket, (inProgress.get(socket) ?? 0) + 1);
+    res.on('close', () => inProgress.set(socket, (inProgress.get(socket) ?? 1) - 1));
+  });
+  return () => {
+    for (const socket of open) if (!inProgress.get(socket)) socket.destroy();
+  };
+}
 
 export async function start(
   config: Config,
@@ -53,10 +79,19 @@ export async function start(
         });
       }
     }
+    const dropRequestless = requestlessConnections(app.server, config.tls !== null);
     await app.listen({ host: config.host, port: config.port });
     const stop = async () => {
       metricsServer?.close();
-      await app.close();
+      const closing = app.close();
+      // Until the listener is closed, a connection may still come in and stop halfway.
+      dropRequestless();
+      const again = setInterval(dropRequestless, 100);
+      try {
+        await closing;
+      } finally {
+        clearInterval(again);
+      }
       await store.close();
     };
     return { app, store, stop };

@@ -318,15 +318,15 @@ for (const kind of STORES) {
     });
 
     describe('unknown addresses and methods get JSON errors without internals', () => {
-      for (const [method, url] of [
-        ['GET', '/api/nothing'],
-        ['GET', '/api/appProduct/1/x'],
-        ['POST', '/api/appProducts'],
-        ['DELETE', '/api/appProduct/41'],
+      for (const [method, url, status] of [
+        ['GET', '/api/nothing', 404],
+        ['GET', '/api/appProduct/1/x', 404],
+        ['POST', '/api/appProducts', 405],
+        ['DELETE', '/api/appProduct/41', 405],
       ] as const) {
         it(`${method} ${url}`, async () => {
           const res = await request(srv.base, url, { method });
-          assert.equal(res.status, 404);
+          assert.equal(res.status, status);
           assert.equal(res.headers['content-type'], JSON_TYPE);
           assert.doesNotMatch(res.text, /at .+\.[jt]s|\/src\/|node_modules/);
         });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { buildApp } from '../src/app.ts';
+import { openSqliteStore } from '../src/store/sqlite.ts';
 import {
   CLI,
   freePort,
@@ -17,6 +18,7 @@ import {
   request,
   type Response,
   SERVER_DIR,
+  smallCatalogue,
   spawnNode,
   startServer,
   tempDir,
@@ -286,3 +288,78 @@ for (const kind of STORES)
       });
     });
   });
+
+describe('refusals carry the security headers, and other methods get 405', () => {
+  const assertHeaders = (head: string, what: string) => {
+    assert.match(head, /^x-content-type-options: nosniff\r?$/im, what);
+    assert.match(head, /^referrer-policy: strict-origin-when-cross-origin\r?$/im, what);
+    assert.match(head, /^content-security-policy: default-src 'none'/im, what);
+  };
+
+  it('400 and 431 answers, also those Node sends before any route', async (t) => {
+    const srv = await startServer(t);
+    const cases: [string, RegExp][] = [
+      [`GET /api/appProducts HTTP/1.1\r\nHost: a\r\nX-Big: ${'y'.repeat(20_000)}\r\n\r\n`, / 431 /],
+      ['GARBAGE\r\n\r\n', / 400 /],
+      ['GET /api/appProducts HTTP/1.1\r\nHost: a\r\nContent-Length: abc\r\n\r\n', / 400 /],
+      ['GET /products/%zz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', / 400 /],
+      ['GET /api/appProduct/abc HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', / 400 /],
+    ];
+    for (const [text, status] of cases) {
+      const answer = await raw(srv.port, text);
+      const what = JSON.stringify(text.slice(0, 40));
+      assert.match(answer.split('\r\n')[0] ?? '', status, what);
+      assertHeaders(answer.slice(0, answer.indexOf('\r\n\r\n')), what);
+    }
+  });
+
+  it('POST, PUT, DELETE, PATCH and TRACE: 405 naming GET and HEAD', async (t) => {
+    const srv = await startServer(t);
+    for (const method of ['POST', 'PUT', 'DELETE', 'PATCH', 'TRACE'])
+      for (const p of ['/api/appProducts', '/api/appProduct/101', '/products/101', '/nothing']) {
+        const res = await request(srv.base, p, { method });
+        assert.equal(res.status, 405, `${method} ${p}`);
+        assert.equal(res.headers.allow, 'GET, HEAD', `${method} ${p}`);
+        assert.equal(res.headers['x-content-type-options'], 'nosniff');
+      }
+    assert.equal((await request(srv.base, '/api/appProducts', { method: 'HEAD' })).status, 200);
+  });
+});
+
+describe('the command line and the server against a busy or odd database', () => {
+  it(
+    'an import while another holds the database says so, without a stack trace',
+    { timeout: 30_000 },
+    async (t) => {
+      const dir = tempDir(t);
+      const db = path.join(dir, 'c.db');
+      const file = path.join(dir, 'small.json');
+      fs.writeFileSync(file, JSON.stringify(smallCatalogue()));
+      assert.equal((await spawnNode([CLI, 'import', file], { CATALOGUE_DB: db }).exited).code, 0);
+      const holder = openSqliteStore(db, { pollMs: 0 });
+      t.after(() => holder.close());
+      holder.db.exec('BEGIN IMMEDIATE');
+      t.after(() => holder.db.isOpen && holder.db.isTransaction && holder.db.exec('ROLLBACK'));
+      const { code, stderr } = await spawnNode([CLI, 'import', file], { CATALOGUE_DB: db }).exited;
+      assert.equal(code, 1);
+      assert.match(stderr, /another import is running/);
+      assert.match(stderr, /nothing was changed/);
+      assert.doesNotMatch(stderr, /^\s+at /m);
+      assert.ok(stderr.split('\n').filter(Boolean).length <= 3, stderr);
+    },
+  );
+
+  it('a device as CATALOGUE_DB is refused, and nothing is written beside it', async (t) => {
+    const dir = tempDir(t);
+    const db = path.join(dir, 'null.db');
+    fs.symlinkSync('/dev/null', db);
+    const server = await spawnNode([MAIN], { CATALOGUE_DB: db, PORT: String(await freePort()) })
+      .exited;
+    assert.equal(server.code, 1);
+    assert.match(server.stderr, /not a regular file/);
+    const cli = await spawnNode([CLI, 'demo'], { CATALOGUE_DB: db }).exited;
+    assert.equal(cli.code, 1);
+    assert.match(cli.stderr, /not a regular file/);
+    assert.deepEqual(fs.readdirSync(dir), ['null.db']);
+  });
+});

@@ -105,7 +105,6 @@ type Case = {
   outcome: 'unchanged' | 'imported' | 'refused' | 'failed';
   detail: RegExp | null;
   change: Change;
-  todo?: string;
 };
 
 const slowDrip: Handler = (_req, res) => {
@@ -261,9 +260,9 @@ const CASES: Case[] = [
     name: 'a header-only file',
     routes: () => [['/feed', plain(200, {}, `${HEADER}\n`)]],
     outcome: 'refused',
-    detail: /offers/,
+    detail:
+      /^the feed would remove 12 of متجر أ's 12 current offers \(0 in the feed\); .*--allow-shrink$/,
     change: 'nothing',
-    todo: 'the shrink guard of import-offers',
   },
   {
     name: 'a feed that removes most offers',
@@ -278,9 +277,9 @@ const CASES: Case[] = [
       ],
     ],
     outcome: 'refused',
-    detail: /offers/,
+    detail:
+      /^the feed would remove 11 of متجر أ's 12 current offers \(1 in the feed\); .*--allow-shrink$/,
     change: 'nothing',
-    todo: 'the shrink guard of import-offers',
   },
 ];
 
@@ -288,7 +287,7 @@ describe('feed fetches', () => {
   for (const kind of STORES)
     describe(`${kind.name}: each answer a shop server gives is recorded, and changes only what it should`, () => {
       for (const c of CASES) {
-        it(c.name, { todo: c.todo }, async (t) => {
+        it(c.name, async (t) => {
           const { store, feeds } = await fetchedOnce(t, kind);
           for (const [path, handler] of c.routes(feeds)) feeds.routes.set(path, handler);
           const before = await everything(store);
@@ -524,6 +523,18 @@ describe('feed commands', () => {
     const failed = await cli('fetch', '1');
     assert.equal(failed.code, 1);
     assert.match(failed.stdout, /failed: HTTP 500/);
+
+    // Most offers gone: refused by the guard of import-offers, taken only on the operator's word.
+    feeds.routes.set('/feed', plain(200, {}, `${HEADER}\n`));
+    const shrunk = await cli('fetch', '1');
+    assert.equal(shrunk.code, 1);
+    assert.match(shrunk.stdout, /refused: the feed would remove 12 of .*--allow-shrink/);
+    assert.equal((await shopOffers(store)).length, 12, 'nothing removed');
+    const allowed = await cli('fetch', '1', '--allow-shrink');
+    assert.equal(allowed.code, 0, allowed.stderr);
+    assert.match(allowed.stdout, /imported 0 offers/);
+    assert.equal((await shopOffers(store)).length, 0);
+    assert.equal((await cli('remove', '1', '--allow-shrink')).code, 2, 'only fetch takes it');
 
     assert.equal((await cli('remove', '1')).code, 0);
     assert.equal((await cli('remove', '1')).code, 1);

@@ -15,6 +15,7 @@ import {
   CLI,
   getJson,
   MEDIA_DIR,
+  type ProductFile,
   SERVER_DIR,
   smallCatalogue,
   spawnNode,
@@ -169,7 +170,12 @@ describe('shop feeds', () => {
       [
         'a quote left open',
         `${HEADER}\na,"Phone,1 EGP,https://s.example/a,in_stock,,7\n`,
-        ['line 2, column 2: a quoted field is not closed properly'],
+        ['line 2, column 2: a quoted field opens here and is never closed'],
+      ],
+      [
+        'a quote left open is named where it opens, not at the end of the file',
+        `${HEADER}\n${line('a', '1 EGP', { productId: '7' })}\nb,Phone,1 EGP,"https://s.example/b,in_stock,,7\n${many.slice(1, 40).join('\n')}`,
+        ['line 3, column 4: a quoted field opens here and is never closed'],
       ],
       ['an empty file', '', ['line 1: expected a header row naming the columns']],
       [
@@ -247,7 +253,7 @@ describe('shop feeds', () => {
           { offers: [[7, 400, 'USD', NOW]], unmatched: [], notInStock: 0 },
         ],
         [
-          'only a header: the shop has nothing on offer',
+          'only a header, allowed to shrink: the shop has nothing on offer',
           HEADER,
           { offers: [], unmatched: [], notInStock: 0 },
         ],
@@ -256,7 +262,8 @@ describe('shop feeds', () => {
         it(name, async (t) => {
           const store = await storeWith(t, kind);
           const others = [await offersOf(store, 2), await offersOf(store, 3)];
-          const summary = await importShopFeed(store, 1, text, { now: NOW });
+          // Each case removes shop 1's one offer on purpose; the guard has its own tests.
+          const summary = await importShopFeed(store, 1, text, { now: NOW, allowShrink: true });
           assert.deepEqual(await offersOf(store, 1), expected.offers);
           assert.deepEqual(
             summary.unmatched.map((u) => u.line),
@@ -330,3 +337,96 @@ describe('shop feeds', () => {
       }
     });
 });
+
+for (const kind of STORES)
+  describe(`a feed that would empty a shop (${kind.name})`, () => {
+    /** Shop 1 with offers for four phones: 7, 8, 9 and 10. */
+    const fourOffers = async (t: TestContext): Promise<CatalogueStore> => {
+      const { store } = await kind.open(t);
+      const cat = catalogue();
+      const [seven, eight] = cat.products as [ProductFile, ProductFile];
+      eight.offers = [{ shop: 1, price: 950, seenDaysAgo: 1 }];
+      for (const id of [9, 10])
+        cat.products.push({
+          ...seven,
+          id,
+          gtins: [],
+          offers: [{ shop: 1, price: 20000, seenDaysAgo: 1 }],
+        });
+      await importCatalogue(store, cat, { mediaDir: MEDIA_DIR, now: NOW - 1000 });
+      return store;
+    };
+    const feedOf = (...ids: number[]) =>
+      [HEADER, ...ids.map((id) => line(`i${id}`, '1000 EGP', { productId: String(id) }))].join(
+        '\n',
+      );
+    const cases: [string, string, boolean, number[] | RegExp][] = [
+      [
+        'a header and no rows',
+        HEADER,
+        false,
+        /would remove 4 of متجر أ's 4 current offers \(0 in the feed\)/,
+      ],
+      [
+        'every row out of stock',
+        [
+          HEADER,
+          ...[7, 8, 9, 10].map((id) =>
+            line(`i${id}`, '1 EGP', { productId: String(id), availability: 'out_of_stock' }),
+          ),
+        ].join('\n'),
+        false,
+        /would remove 4 of متجر أ's 4 current offers \(0 in the feed\)/,
+      ],
+      [
+        'three of four gone',
+        feedOf(7),
+        false,
+        /would remove 3 of متجر أ's 4 current offers \(1 in the feed\); if that is right, run it again with --allow-shrink/,
+      ],
+      ['half of them gone: taken', feedOf(7, 8), false, [7, 8]],
+      ['three of four gone, allowed', feedOf(7), true, [7]],
+      ['a header and no rows, allowed', HEADER, true, []],
+    ];
+    for (const [name, text, allowShrink, expected] of cases)
+      it(name, async (t) => {
+        const store = await fourOffers(t);
+        const before = await rows(store);
+        const run = importShopFeed(store, 1, text, { now: NOW, allowShrink });
+        if (expected instanceof RegExp) {
+          await assert.rejects(run, (err) => {
+            assert.ok(err instanceof FeedError, String(err));
+            assert.match(err.message, expected);
+            return true;
+          });
+          assert.deepEqual(await rows(store), before, 'nothing changed');
+        } else {
+          await run;
+          assert.deepEqual(
+            (await offersOf(store, 1)).map(([p]) => p),
+            expected,
+          );
+        }
+      });
+
+    it('from the command line: refused with exit code 1, taken with --allow-shrink', async (t) => {
+      const opened = await kind.open(t);
+      const dir = tempDir(t);
+      const env = { ...opened.env, INIT_CWD: dir };
+      assert.equal((await spawnNode([CLI, 'demo'], env).exited).code, 0);
+      fs.writeFileSync(path.join(dir, 'empty.csv'), `${HEADER}\n`);
+      const refused = await spawnNode([CLI, 'import-offers', '1', 'empty.csv'], env).exited;
+      assert.equal(refused.code, 1);
+      assert.match(
+        refused.stderr,
+        /would remove \d+ of نخلة فون's \d+ current offers \(0 in the feed\)/,
+      );
+      assert.match(refused.stderr, /nothing was changed/);
+      const allowed = await spawnNode(
+        [CLI, 'import-offers', '1', 'empty.csv', '--allow-shrink'],
+        env,
+      ).exited;
+      assert.equal(allowed.code, 0, allowed.stderr);
+      assert.match(allowed.stdout, /0 offers from 0 rows/);
+    });
+  });

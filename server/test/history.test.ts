@@ -1,13 +1,24 @@
 // Every price seen is kept with its shop and time: across feeds and catalogue
 // imports, cut at the history's age, replaced by the demo.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, it, type TestContext } from 'node:test';
 
 import { importShopFeed } from '../src/catalogue/feed.ts';
-import { importCatalogue, seedDemo } from '../src/catalogue/import.ts';
+import { importCatalogue, importCatalogueFile, seedDemo } from '../src/catalogue/import.ts';
 import type { CatalogueStore } from '../src/store/store.ts';
-import { type CatalogueFile, DAY_MS, DEMO_FILE, MEDIA_DIR, smallCatalogue } from './helpers.ts';
+import {
+  type CatalogueFile,
+  DAY_MS,
+  DEMO_FILE,
+  MEDIA_DIR,
+  request,
+  smallCatalogue,
+  startServer,
+  tempDir,
+} from './helpers.ts';
 import { STORES } from './stores.ts';
 
 const T0 = Date.parse('2026-03-01T12:00:00Z');
@@ -76,6 +87,50 @@ for (const kind of STORES)
       // The same file again adds nothing: a price is kept once per shop and moment.
       await importCatalogue(store, next, { mediaDir: MEDIA_DIR, now: day(6) });
       assert.equal((await history(store)).length, 7);
+    });
+
+    it('the same file imported again, days later, leaves the history and every page as they were', async (t) => {
+      const srv = await startServer(t, { kind, empty: true, now: () => day(3) });
+      const file = path.join(tempDir(t), 'catalogue.json');
+      const cat = smallCatalogue();
+      cat.products[0]!.history = [
+        { shop: 1, price: 22000, seenDaysAgo: 9 },
+        { shop: 2, price: 18000, seenDaysAgo: 12 },
+      ];
+      fs.writeFileSync(file, JSON.stringify(cat));
+      fs.utimesSync(file, new Date(day(0)), new Date(day(0)));
+      const pages = async () => {
+        await srv.app.answerCache.answers();
+        return Promise.all(
+          [7, 8].map(async (id) => (await request(srv.base, `/products/${id}`)).text),
+        );
+      };
+      await importCatalogueFile(srv.store, file, { mediaDir: MEDIA_DIR, now: day(1) });
+      const first = await history(srv.store);
+      const firstPages = await pages();
+      assert.equal(first.length, 5);
+      // Relative ages count from the day the file was written, not from either import.
+      assert.deepEqual(
+        first.filter(([p]) => p === 7).map(([, shop, d]) => [shop, d]),
+        [
+          [1, -9.5],
+          [1, -1.5],
+          [2, -12.5],
+          [2, -2.5],
+          [3, -30.5],
+        ],
+      );
+      for (const now of [day(1), day(2)]) {
+        await importCatalogueFile(srv.store, file, { mediaDir: MEDIA_DIR, now });
+        assert.deepEqual(await history(srv.store), first);
+        assert.deepEqual(await pages(), firstPages);
+      }
+      // A date in the file itself wins over the file's own time.
+      fs.writeFileSync(file, JSON.stringify({ ...cat, asOf: '2026-03-02' }));
+      await importCatalogueFile(srv.store, file, { mediaDir: MEDIA_DIR, now: day(2) });
+      assert.ok(
+        (await history(srv.store)).some(([p, shop, d]) => p === 7 && shop === 1 && d === -0.5),
+      );
     });
 
     it("one product's prices are read alone, and only from the catalogue version they are asked at", async (t) => {
@@ -154,7 +209,7 @@ for (const kind of STORES)
         first.map(([p, s, d, price]) => [p, s, d + 3, price]),
       );
       // A feed makes the catalogue the operator's: the next start keeps it.
-      await importShopFeed(store, 1, feed([101, 60000]), { now: day(4) });
+      await importShopFeed(store, 1, feed([101, 60000]), { now: day(4), allowShrink: true });
       assert.equal(
         await seedDemo(store, { demoFile: DEMO_FILE, mediaDir: MEDIA_DIR, now: day(5) }),
         'kept',

@@ -213,7 +213,7 @@ describe('validation names what is wrong', () => {
 
 for (const kind of STORES) {
   describe(`import (${kind.name})`, () => {
-    it('a good file replaces the whole catalogue, and the running server shows it at once', async (t) => {
+    it('a good file replaces the whole catalogue, and the running server shows it once built', async (t) => {
       const srv = await startServer(t, { kind });
       const first = await request(srv.base, '/api/appProducts');
       const before = first.json<ListItem[]>();
@@ -221,6 +221,7 @@ for (const kind of STORES) {
 
       const summary = await importCatalogue(srv.store, smallCatalogue(), { mediaDir: MEDIA_DIR });
       assert.deepEqual(summary, { companies: 2, shops: 3, products: 2, offers: 3 });
+      await srv.app.answerCache.answers();
       assert.deepEqual(ids(await getJson(srv.base, '/api/appProducts')), [8, 7]);
       assert.equal((await getJson<unknown[]>(srv.base, '/api/appCompains')).length, 2);
       assert.equal((await request(srv.base, `/api/appProduct/${before[0]?.id}`)).status, 404);
@@ -303,7 +304,7 @@ for (const kind of STORES) {
         const other = await srv.openAnother();
         await importCatalogue(other, smallCatalogue(), { mediaDir: MEDIA_DIR });
         await waitFor(
-          () => srv.app.answerCache.ready() === null,
+          () => srv.app.answerCache.last()?.products === 2,
           'the server to see the import',
           2000,
         );
@@ -327,7 +328,11 @@ for (const kind of STORES) {
         now: () => clock.now,
         ...options,
       });
-      const product = (id: number) => getJson<ProductDetail>(srv.base, `/api/appProduct/${id}`);
+      // Answers past their offers' age are served until the new ones are built: wait for those.
+      const product = async (id: number) => {
+        await srv.app.answerCache.answers();
+        return getJson<ProductDetail>(srv.base, `/api/appProduct/${id}`);
+      };
       return { srv, clock, product };
     }
 

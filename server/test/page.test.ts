@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
 
+import { isolateBidi } from '../src/answers/html.ts';
 import { BUMP_VERSION } from '../src/store/sql.ts';
 import {
   type CatalogueFile,
@@ -241,3 +242,107 @@ for (const kind of STORES)
       );
     });
   });
+
+for (const kind of STORES)
+  describe(`a product with a long price history (${kind.name})`, () => {
+    // 150,000 prices in the 90 days from 15 shops: one every ~13 minutes from each
+    // (the shops' current offers, 29001 and 31000, come beside them).
+    const SHOPS = 15;
+    const POINTS = 150_000;
+    const long = (): CatalogueFile => {
+      const cat = catalogue();
+      cat.shops = Array.from({ length: SHOPS }, (_, i) => ({
+        id: i + 1,
+        name: `متجر ${i + 1}`,
+        logo: 'logos/shops/nakhla.png',
+      }));
+      cat.products[0]!.history = Array.from({ length: POINTS }, (_, i) => ({
+        shop: (i % SHOPS) + 1,
+        price: 20000 + ((i * 7919) % 10000),
+        seenDaysAgo: Math.round((i / POINTS) * 89 * 1e6) / 1e6,
+      }));
+      return cat;
+    };
+
+    it(
+      'has its page at once (under a second alone), one point per shop and day, while /healthz stays quick',
+      {
+        timeout: 120_000,
+      },
+      async (t) => {
+        const srv = await startServer(t, {
+          kind,
+          catalogue: long(),
+          importedAt: NOW,
+          now: () => NOW,
+        });
+        const timed = async (p: string) => {
+          const started = performance.now();
+          const res = await request(srv.base, p);
+          return { res, ms: performance.now() - started };
+        };
+        // Six readers at once and a health probe among them, as a crawler and a balancer would.
+        const [health, ...pages] = await Promise.all([
+          new Promise<Awaited<ReturnType<typeof timed>>>((resolve) =>
+            setTimeout(() => resolve(timed('/healthz')), 20),
+          ),
+          ...Array.from({ length: 6 }, () => timed('/products/41')),
+        ]);
+        for (const { res, ms } of pages) {
+          assert.equal(res.status, 200);
+          // Alone it takes 0.3-0.6 s here; the margin is for the other suites running beside it.
+          assert.ok(ms < 2000, `page in ${Math.round(ms)} ms`);
+        }
+        assert.ok(health.ms < 500, `/healthz in ${Math.round(health.ms)} ms`);
+        t.diagnostic(
+          `page ${Math.round(Math.max(...pages.map((p) => p.ms)))} ms, /healthz ${Math.round(health.ms)} ms`,
+        );
+
+        const html = pages[0]!.res.text;
+        const { series } = readChart(html);
+        assert.ok(series.length <= 12 && series.length > 0, `${series.length} shops drawn`);
+        for (const s of series) assert.ok(s.points.length <= 91, `${s.shop}: ${s.points.length}`);
+        // The lowest and highest count every price, not only the ones drawn.
+        assert.ok(
+          /أقل سعر <strong>20000 ج\.م<\/strong>، وأعلى سعر <strong>31000 ج\.م<\/strong>/.test(html),
+          'the lowest of the history, the highest of the offers',
+        );
+        // Every shop is named in the list beside the chart.
+        assert.equal((html.match(/<li>/g) ?? []).length, SHOPS);
+        assert.ok(html.length < 400_000, `${html.length} characters`);
+      },
+    );
+  });
+
+describe('bidirectional controls from the catalogue', () => {
+  const FSI = '\u2068';
+  const PDI = '\u2069';
+  it('each text holding one is isolated, with what it opens closed and stray closers dropped', () => {
+    const cases: [string, string][] = [
+      ['Phone 41', 'Phone 41'],
+      ['\u202eevil', `${FSI}\u202eevil\u202c${PDI}`],
+      ['a\u202bb\u202cc', `${FSI}a\u202bb\u202cc${PDI}`],
+      ['\u2067x', `${FSI}\u2067x${PDI}${PDI}`],
+      ['x\u2069y', `${FSI}xy${PDI}`],
+      ['\u202d\u2066a\u2069b', `${FSI}\u202d\u2066a\u2069b\u202c${PDI}`],
+      ['\u2066\u202ea\u2069', `${FSI}\u2066\u202ea\u2069${PDI}`],
+    ];
+    for (const [text, isolated] of cases)
+      assert.equal(isolateBidi(text), isolated, JSON.stringify(text));
+  });
+
+  it("reach the product page isolated: the name's override ends with the name", async (t) => {
+    const cat = catalogue();
+    cat.products[0]!.name = 'Phone \u202e41';
+    const srv = await startServer(t, { catalogue: cat, importedAt: NOW, now: () => NOW });
+    const html = (await request(srv.base, '/products/41')).text;
+    assert.ok(html.includes(`<h1>${FSI}Phone \u202e41\u202c${PDI}</h1>`));
+    // Isolated inside the texts made of it too, so the override ends with the name there as well.
+    assert.ok(
+      html.includes(
+        `<title>${FSI}سعر ${FSI}Phone \u202e41\u202c${PDI} في مصر - سامسونج${PDI}</title>`,
+      ),
+    );
+    assert.ok(!/\u202e(?![^<]*\u202c)/.test(html), 'no override left open');
+  });
+});

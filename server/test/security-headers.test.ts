@@ -182,3 +182,63 @@ describe('security headers', () => {
     }
   });
 });
+
+describe('catalogue addresses never write into a header', () => {
+  // Each would add a directive, split the policy in two, or become a wildcard.
+  const hostile = [
+    'https://x.example;sandbox/x.png',
+    'https://a;script-src/x.png',
+    'https://a,b/x.png',
+    'https://a"b.example/x.png',
+    "https://a'b.example/x.png",
+    'https://a%3Bsandbox.example/x.png',
+    'https://a%2Cb.example/x.png',
+    'https://*.evil.example/x.png',
+    'https://a*b.example/x.png',
+    'https://a_b.example/x.png',
+    'https://-a.example/x.png',
+    'https://a..b/x.png',
+    'https://user:secret@pictures.example/x.png',
+    'https://a\u00a0b.example/x.png',
+    `https://${'a'.repeat(64)}.example/x.png`,
+  ];
+  for (const address of hostile)
+    it(`refused at import: ${JSON.stringify(address)}`, async (t) => {
+      const srv = await startServer(t, { catalogue: catalogue(false) });
+      const before = (await request(srv.base, '/')).headers['content-security-policy'];
+      const cat = catalogue(false);
+      cat.products[0]!.picture = address;
+      cat.products[0]!.page = address;
+      cat.companies[0]!.logo = address;
+      await assert.rejects(
+        importCatalogue(srv.store, cat, { mediaDir: MEDIA_DIR }),
+        (err: Error) => {
+          assert.match(err.message, /companies\[0\]\.logo: not a valid http\(s\) address/);
+          assert.match(err.message, /products\[0\]\.picture: not a valid http\(s\) address/);
+          assert.match(err.message, /products\[0\]\.page: expected an http\(s\) address/);
+          return true;
+        },
+      );
+      assert.equal((await request(srv.base, '/')).headers['content-security-policy'], before);
+    });
+
+  it('a host in another script, an IP address and a port go in as serialised origins', async (t) => {
+    const cat = catalogue(false);
+    cat.products.push(
+      phone(2, 'https://صور.example/p2.png'),
+      phone(3, 'https://192.168.1.20:8443/p3.png'),
+      phone(4, 'http://[::1]:8080/p4.png'),
+      phone(5, 'HTTPS://Pics.Example:443/p5.png'),
+    );
+    const srv = await startServer(t, { catalogue: cat });
+    const img = directives((await request(srv.base, '/')).headers['content-security-policy'])[
+      'img-src'
+    ]!;
+    assert.ok(
+      img.some((o) => /^https:\/\/xn--[a-z0-9-]+\.example$/.test(o)),
+      String(img),
+    );
+    for (const origin of ['https://192.168.1.20:8443', 'http://[::1]:8080', 'https://pics.example'])
+      assert.ok(img.includes(origin), `${origin} in ${String(img)}`);
+  });
+});

@@ -2,6 +2,7 @@
 // on a new database, and a clean stop that lets requests in flight finish.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
@@ -279,6 +280,29 @@ describe('stopping', () => {
     const { code, stdout } = await srv.exited;
     assert.equal(code, 0);
     assert.ok(Date.now() - stoppedAt >= 500, 'the process waited for the response');
+    assert.match(stdout, /"msg":"stopped"/);
+  });
+
+  it('SIGTERM with a client that sent half a request head: exits 0 at once, not after 10 s', async (t) => {
+    const port = await freePort();
+    const srv = spawnNode([MAIN], {
+      CATALOGUE_DB: path.join(tempDir(t), 'c.db'),
+      PORT: String(port),
+      LOG_LEVEL: 'info',
+    });
+    t.after(() => srv.child.kill('SIGKILL'));
+    await waitFor(() => srv.out.stdout.includes('Server listening'), 'the server to listen');
+    const half = net.connect(port, '127.0.0.1');
+    t.after(() => half.destroy());
+    await new Promise((r) => half.once('connect', r));
+    half.write('GET /api/appProducts HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Half: ');
+    // Node has the connection before the signal: wait for the bytes to be read.
+    await new Promise((r) => setTimeout(r, 200));
+    const stoppedAt = Date.now();
+    srv.child.kill('SIGTERM');
+    const { code, stdout } = await srv.exited;
+    assert.equal(code, 0, stdout);
+    assert.ok(Date.now() - stoppedAt < 3000, `stopped in ${Date.now() - stoppedAt} ms`);
     assert.match(stdout, /"msg":"stopped"/);
   });
 });

@@ -2,13 +2,15 @@
 // are made at once; each product's answer and page at its first request, kept in
 // a bounded cache that goes with the snapshot. Only a page shows the price
 // history, so it reads its product's alone, from the snapshot's version.
+import { webOrigin } from '../catalogue/address.ts';
+import { Slices } from '../slices.ts';
 import type { HistoryRow, ProductRow, Snapshot } from '../store/store.ts';
 import { DAY_MS, EGP } from '../units.ts';
 import { type Answer, htmlAnswer, jsonAnswer } from './answer.ts';
 import { BoundedCache } from './bounded.ts';
 import type { Series } from './chart.ts';
 import { averagePrice, groupOffers, poundsRange } from './offers.ts';
-import { HISTORY_WINDOW_DAYS, productPage } from './page.ts';
+import { HISTORY_WINDOW_DAYS, type PageProduct, productPage } from './page.ts';
 import type { ListItem, Maker, ProductDetail } from './types.ts';
 
 /** A product as the site's pages list it: its summary, its current prices in pounds, its last change. */
@@ -56,6 +58,8 @@ export type Answers = {
   origins: { pictures: string[]; pages: string[] };
 };
 
+type PageSeen = PageProduct['seen'];
+
 export type BuildOptions = {
   publicUrl: string;
   newestLimit: number;
@@ -75,11 +79,15 @@ export const offersSince = (now: number, offerMaxAgeDays: number): number =>
 /** The oldest price the product pages show at `now`. */
 export const historySince = (now: number): number => now - HISTORY_WINDOW_DAYS * DAY_MS;
 
-/** Builds the answers from a snapshot read with offersSince(now, offerMaxAgeDays). */
-export function buildAnswers(
+/**
+ * Builds the answers from a snapshot read with offersSince(now, offerMaxAgeDays), in
+ * slices between requests (`slices`; default: at once).
+ */
+export async function buildAnswers(
   snapshot: Snapshot,
   { publicUrl, newestLimit, offerMaxAgeDays, history, clock }: BuildOptions,
-): Answers {
+  slices = new Slices(Infinity),
+): Promise<Answers> {
   const { companies, shops, products, offers } = snapshot;
   const ownOrigin = new URL(publicUrl).origin;
   const pictureOrigins = new Set<string>();
@@ -89,28 +97,38 @@ export function buildAnswers(
       pictureOrigins.add(ownOrigin);
       return `${publicUrl}/media/${ref}`;
     }
-    pictureOrigins.add(new URL(ref).origin);
+    // Checked at import; a row that is not a valid address still never reaches a header.
+    const origin = webOrigin(ref);
+    if (origin !== null) pictureOrigins.add(origin);
     return ref;
   };
   // The answers stay right only until the oldest offer they show goes stale.
   const { of: offersOf, expiresAt } = groupOffers(offers, offerMaxAgeDays * DAY_MS);
+  if (slices.due()) await slices.pause();
   const shopOf = new Map(shops.map((s) => [s.id, { name: s.name, logo: media(s.logo) }]));
-  // Prices in pounds only, on one axis; rows come by shop, then time.
-  const seriesOf = (rows: HistoryRow[]): Series[] => {
+  // Prices in pounds only, on one axis; rows come by shop, then time. A chart draws one
+  // point per shop and day (the day's last price), so years of prices from many
+  // shops stay a small picture; the lowest and highest count every price.
+  const historyOf = (rows: HistoryRow[]): { history: Series[]; seen: PageSeen } => {
     const series: Series[] = [];
+    let lowest = Infinity;
+    let highest = -Infinity;
     for (const h of rows) {
       if (h.currency !== EGP) continue;
-      const last = series[series.length - 1];
+      if (h.price < lowest) lowest = h.price;
+      if (h.price > highest) highest = h.price;
+      let last = series[series.length - 1];
+      if (last?.shopId !== h.shop_id) {
+        last = { shop: shopOf.get(h.shop_id)?.name ?? '', shopId: h.shop_id, points: [] };
+        series.push(last);
+      }
       const point = { price: h.price, seenAt: h.seen_at };
-      if (last?.shopId === h.shop_id) last.points.push(point);
-      else
-        series.push({
-          shop: shopOf.get(h.shop_id)?.name ?? '',
-          shopId: h.shop_id,
-          points: [point],
-        });
+      const prev = last.points[last.points.length - 1];
+      if (prev !== undefined && Math.floor(prev.seenAt / DAY_MS) === Math.floor(h.seen_at / DAY_MS))
+        last.points[last.points.length - 1] = point;
+      else last.points.push(point);
     }
-    return series;
+    return { history: series, seen: lowest <= highest ? { lowest, highest } : null };
   };
   const logoOf = new Map(companies.map((c) => [c.id, media(c.logo)]));
   const productOf = new Map<number, { row: ProductRow; price: number }>();
@@ -124,7 +142,8 @@ export function buildAnswers(
     const { low, high, count } = poundsRange(own);
     const updated = own.reduce((t, o) => Math.max(t, o.seen_at), p.added_at);
     productOf.set(p.id, { row: p, price });
-    if (p.page !== null) pageOrigins.add(new URL(p.page).origin);
+    const pageOrigin = p.page === null ? null : webOrigin(p.page);
+    if (pageOrigin !== null) pageOrigins.add(pageOrigin);
     const item: ListItem = {
       id: p.id,
       name: p.name,
@@ -135,6 +154,7 @@ export function buildAnswers(
     if (newest.length < newestLimit) newest.push(item);
     listsByCompany.get(p.company_id)?.push(item);
     siteItems.push({ ...item, companyId: p.company_id, low, high, offerCount: count, updated });
+    if (slices.due()) await slices.pause();
   }
 
   const shopsOffers = (id: number) =>
@@ -179,7 +199,8 @@ export function buildAnswers(
     if (rows === null) return { page: MOVED, until: Infinity };
     let until = Infinity;
     for (const h of rows)
-      if (h.currency === EGP) until = Math.min(until, h.seen_at + HISTORY_WINDOW_DAYS * DAY_MS + 1);
+      if (h.currency === EGP && h.seen_at + HISTORY_WINDOW_DAYS * DAY_MS + 1 < until)
+        until = h.seen_at + HISTORY_WINDOW_DAYS * DAY_MS + 1;
     const { row: p, price } = found;
     const site = siteItemOf.get(id);
     return {
@@ -210,7 +231,7 @@ export function buildAnswers(
             currency: o.currency,
             seenAt: o.seenAt,
           })),
-          history: seriesOf(rows),
+          ...historyOf(rows),
         }),
       ),
     };

@@ -1,7 +1,9 @@
 // The answers of the current catalogue, kept until the catalogue changes or an
-// offer they show goes stale. When the store cannot be read, the last answers
-// built are served on: a whole catalogue, if not the newest.
+// offer they show goes stale. New answers are built off the request path: until
+// they are ready, and while the store cannot be read, the last answers built are
+// served on, a whole catalogue if not the newest.
 import { findPhones } from '../search/find.ts';
+import { Slices } from '../slices.ts';
 import type { CatalogueStore } from '../store/store.ts';
 import type { Answer } from './answer.ts';
 import { type Answers, buildAnswers, MOVED, offersSince, type SiteItem } from './build.ts';
@@ -9,7 +11,7 @@ import { type Answers, buildAnswers, MOVED, offersSince, type SiteItem } from '.
 /** How long to serve the last answers after a failed build before trying again. */
 const RETRY_MS = 1000;
 /** Catalogues built in turn for one page before giving up: each was replaced while its page was read. */
-const PAGE_TRIES = 3;
+const PAGE_TRIES = 4;
 
 export type CacheOptions = {
   /** Base of every address; asked at each build, since it is known only once the server listens. */
@@ -25,8 +27,9 @@ export class AnswerCache {
   readonly #store: CatalogueStore;
   readonly #options: CacheOptions;
   readonly #now: () => number;
-  /** The last answers built; served while current, and as a fallback while the store fails. */
+  /** The last answers built; served while newer ones are built, and while the store fails. */
   #last: Answers | null = null;
+  /** A change was reported since #last was read. */
   #stale = false;
   #retryAt = 0;
   #building: Promise<Answers> | null = null;
@@ -44,23 +47,38 @@ export class AnswerCache {
     return this.#last;
   }
 
-  /** The answers when they can be sent without a build; null when a build must come first. */
-  ready(): Answers | null {
+  /** Whether #last is the newest the cache knows of. */
+  #current(now: number): boolean {
     const last = this.#last;
-    if (last === null) return null;
+    return last !== null && !this.#stale && now < last.expiresAt;
+  }
+
+  /**
+   * The answers to send now, without waiting: the last ones built, also while newer ones
+   * are being built (which this starts when needed); null before the first build.
+   */
+  ready(): Answers | null {
     const now = this.#now();
-    if (!this.#stale && now < last.expiresAt) return last;
-    return now < this.#retryAt ? last : null;
+    if (this.#last !== null && !this.#current(now) && now >= this.#retryAt) this.#rebuild();
+    return this.#last;
   }
 
-  /** The current answers, built once for all requests waiting on them. */
-  answers(): Promise<Answers> {
-    const ready = this.ready();
-    if (ready !== null) return Promise.resolve(ready);
-    return (this.#building ??= this.#build());
+  /** The newest answers: the current ones, or those of the build under way or needed. */
+  async answers(): Promise<Answers> {
+    for (;;) {
+      const now = this.#now();
+      if (this.#current(now) || (this.#last !== null && now < this.#retryAt)) return this.#last!;
+      // A build begun before the last change is followed by another: wait for that one too.
+      await (this.#building ??= this.#build());
+    }
   }
 
-  /** Runs `use` on the current answers: at once when they are ready, else once they are built. */
+  /** The answers to send: at once when there are any, else once the first are built. */
+  serving(): Answers | Promise<Answers> {
+    return this.ready() ?? this.answers();
+  }
+
+  /** Runs `use` on the answers to send: at once when there are any, else once the first are built. */
   with<T>(use: (answers: Answers) => T): T | Promise<T> {
     const ready = this.ready();
     return ready !== null ? use(ready) : this.answers().then(use);
@@ -74,15 +92,24 @@ export class AnswerCache {
   /** The product's page, from the answers of the catalogue its history was read from; null for an unknown id. */
   async page(id: number): Promise<Answer | null> {
     for (let tries = 0; tries < PAGE_TRIES; tries++) {
-      const answers = await this.answers();
+      const answers = await this.serving();
       const page = await answers.page(id);
       if (page !== MOVED) return page;
-      // A newer catalogue is in the store: build it now rather than wait to hear of it.
-      if (this.#last === answers) this.invalidate();
+      // A newer catalogue is in the store: build it now rather than wait to hear of it, and wait for it.
+      if (this.#last === answers) this.#stale = true;
+      await this.answers();
     }
     throw new Error(
       `the catalogue changed ${PAGE_TRIES} times while product ${id}'s page was read`,
     );
+  }
+
+  /** A build off the request path; the last answers are served until it is done. */
+  #rebuild(): void {
+    if (this.#building !== null) return;
+    this.#building = this.#build();
+    // Its outcome is reported through onBuild; with answers already served it never rejects.
+    this.#building.catch(() => {});
   }
 
   async #build(): Promise<Answers> {
@@ -94,14 +121,18 @@ export class AnswerCache {
       const snapshot = await this.#store.snapshot(offersSince(now, offerMaxAgeDays));
       const history = (productId: number, since: number) =>
         this.#store.productHistory(productId, since, snapshot.version);
-      const answers = buildAnswers(snapshot, {
-        publicUrl: this.#options.publicUrl(),
-        newestLimit,
-        offerMaxAgeDays,
-        now,
-        history,
-        clock: this.#now,
-      });
+      const answers = await buildAnswers(
+        snapshot,
+        {
+          publicUrl: this.#options.publicUrl(),
+          newestLimit,
+          offerMaxAgeDays,
+          now,
+          history,
+          clock: this.#now,
+        },
+        new Slices(),
+      );
       this.#options.onBuild?.({ answers, ms: performance.now() - started });
       // Whole either way; taken as current only if nothing changed while it was read.
       if (generation === this.#generation) {
@@ -116,15 +147,17 @@ export class AnswerCache {
       this.#retryAt = this.#now() + RETRY_MS;
       return this.#last;
     } finally {
-      if (generation === this.#generation) this.#building = null;
+      this.#building = null;
+      // Changed again while this one was read: the next build starts at once.
+      if (generation !== this.#generation && this.#last !== null) this.#rebuild();
     }
   }
 
-  /** Marks the answers out of date: the next request builds them from the store. */
+  /** Marks the answers out of date; the new ones are built at once, the old ones served meanwhile. */
   invalidate(): void {
     this.#generation++;
     this.#stale = true;
     this.#retryAt = 0;
-    this.#building = null;
+    if (this.#last !== null) this.#rebuild();
   }
 }

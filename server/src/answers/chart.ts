@@ -54,11 +54,29 @@ export function swatch(i: number): string {
 
 /** Whether there is anything to draw: two prices seen at two different times. */
 export function drawable(series: Series[]): boolean {
-  const times = new Set(series.flatMap((s) => s.points.map((p) => p.seenAt)));
-  return times.size >= 2;
+  const [first, last] = timeSpan(series);
+  return first < last;
 }
 
 const round = (n: number): number => Math.round(n * 10) / 10;
+
+/** The smallest and largest of the values, in one pass (a spread into Math.min fails past ~100,000). */
+export function extent(values: Iterable<number>): [number, number] {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const v of values) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  return [lo, hi];
+}
+
+function* pointsOf(series: Series[], key: 'price' | 'seenAt'): Generator<number> {
+  for (const s of series) for (const p of s.points) yield p[key];
+}
+
+/** The first and last time of any point. */
+export const timeSpan = (series: Series[]): [number, number] => extent(pointsOf(series, 'seenAt'));
 
 /**
  * The chart, one group per shop. Each shop's price holds until it is seen
@@ -66,11 +84,8 @@ const round = (n: number): number => Math.round(n * 10) / 10;
  * `label` is what a screen reader says for the whole picture.
  */
 export function priceChart(series: Series[], label: string): string {
-  const points = series.flatMap((s) => s.points);
-  const lowest = Math.min(...points.map((p) => p.price));
-  const highest = Math.max(...points.map((p) => p.price));
-  const first = Math.min(...points.map((p) => p.seenAt));
-  const last = Math.max(...points.map((p) => p.seenAt));
+  const [lowest, highest] = extent(pointsOf(series, 'price'));
+  const [first, last] = timeSpan(series);
   // A flat history is drawn across the middle.
   const [lo, hi] = lowest === highest ? [lowest * 0.9, highest * 1.1] : [lowest, highest];
   const x = (t: number): number =>

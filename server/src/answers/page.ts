@@ -1,8 +1,17 @@
 // The small Arabic page each product has, opened by the app's in-app viewer.
 // Self-contained (inline styles, images from this server) so it works offline.
+import { MAX_CHART_SHOPS } from '../limits.ts';
 import { EGP } from '../units.ts';
-import { drawable, priceChart, priceText, type Series, shortDay, swatch } from './chart.ts';
-import { escapeHtml } from './html.ts';
+import {
+  drawable,
+  priceChart,
+  priceText,
+  type Series,
+  shortDay,
+  swatch,
+  timeSpan,
+} from './chart.ts';
+import { escapeHtml, isolateBidi } from './html.ts';
 import { makerUrl, productData, productUrl, sitePage } from './site.ts';
 
 export { escapeHtml };
@@ -50,12 +59,14 @@ export type PageProduct = {
   sim: string;
   battery: string;
   offers: { shopName: string; shopLogo: string; price: number; currency: string; seenAt: number }[];
-  /** Prices in pounds seen in the last HISTORY_WINDOW_DAYS, one series per shop. */
+  /** Prices in pounds seen in the last HISTORY_WINDOW_DAYS, one series per shop, one point per day. */
   history: Series[];
   /** The current offers in pounds: lowest, highest (null: none) and how many. */
   low: number | null;
   high: number | null;
   offerCount: number;
+  /** The lowest and highest of every price in pounds seen in those days; null with none. */
+  seen: { lowest: number; highest: number } | null;
 };
 
 /** What the buyer asks first: the best price now, and how it compares with the last months. */
@@ -66,11 +77,10 @@ function priceNow(p: PageProduct): string {
       ? '<p>لا توجد عروض حالية بالجنيه المصري.</p>'
       : `<p>أقل سعر الآن: <strong>${escapeHtml(priceText(best.price))}</strong> في ${escapeHtml(best.shopName)}</p>`,
   ];
-  const seen = p.history.flatMap((s) => s.points.map((pt) => pt.price));
-  if (seen.length > 0) {
+  if (p.seen !== null) {
     lines.push(
-      `<p>في آخر ${HISTORY_WINDOW_DAYS} يومًا: أقل سعر <strong>${escapeHtml(priceText(Math.min(...seen)))}</strong>` +
-        `، وأعلى سعر <strong>${escapeHtml(priceText(Math.max(...seen)))}</strong></p>`,
+      `<p>في آخر ${HISTORY_WINDOW_DAYS} يومًا: أقل سعر <strong>${escapeHtml(priceText(p.seen.lowest))}</strong>` +
+        `، وأعلى سعر <strong>${escapeHtml(priceText(p.seen.highest))}</strong></p>`,
     );
   }
   if (!drawable(p.history)) {
@@ -80,13 +90,14 @@ function priceNow(p: PageProduct): string {
     return `<section class="now" aria-label="السعر الآن">\n${lines.join('\n')}\n</section>`;
   }
   const shown = p.history.filter((s) => s.points.length > 0);
-  const times = shown.flatMap((s) => s.points.map((pt) => pt.seenAt));
+  const drawn = chartedShops(shown);
+  const [first, last] = timeSpan(drawn);
   const label =
-    `تطور سعر ${p.name} في ${shown.length === 1 ? 'متجر واحد' : `${shown.length} متاجر`}` +
-    ` من ${shortDay(Math.min(...times))} إلى ${shortDay(Math.max(...times))}`;
+    `تطور سعر ${isolateBidi(p.name)} في ${drawn.length === 1 ? 'متجر واحد' : `${drawn.length} متاجر`}` +
+    ` من ${shortDay(first)} إلى ${shortDay(last)}`;
   // The legend is also the chart's text form: each shop's first and latest price.
   const legend = shown
-    .map((s, i) => {
+    .map((s) => {
       const pts = [...s.points].sort((a, b) => a.seenAt - b.seenAt);
       const from = pts[0]!;
       const to = pts[pts.length - 1]!;
@@ -94,14 +105,25 @@ function priceNow(p: PageProduct): string {
         pts.length === 1
           ? `${priceText(from.price)} (${shortDay(from.seenAt)})`
           : `من ${priceText(from.price)} (${shortDay(from.seenAt)}) إلى ${priceText(to.price)} (${shortDay(to.seenAt)})`;
-      return `<li>${swatch(i)}${escapeHtml(`${s.shop}: ${change}`)}</li>`;
+      const line = drawn.indexOf(s);
+      return `<li>${line === -1 ? '' : swatch(line)}${escapeHtml(`${s.shop}: ${change}`)}</li>`;
     })
     .join('');
   lines.push(
     `<figure>\n<figcaption>سعر كل متجر في آخر ${HISTORY_WINDOW_DAYS} يومًا</figcaption>\n` +
-      `${priceChart(shown, label)}\n<ul class="legend">${legend}</ul>\n</figure>`,
+      `${priceChart(drawn, label)}\n<ul class="legend">${legend}</ul>\n</figure>`,
   );
   return `<section class="now" aria-label="السعر الآن">\n${lines.join('\n')}\n</section>`;
+}
+
+/** The shops the chart draws: all, or the MAX_CHART_SHOPS cheapest at their latest price, in their order. */
+function chartedShops(shown: Series[]): Series[] {
+  if (shown.length <= MAX_CHART_SHOPS) return shown;
+  const latest = (s: Series): number => s.points[s.points.length - 1]!.price;
+  const cheapest = new Set(
+    [...shown].sort((a, b) => latest(a) - latest(b)).slice(0, MAX_CHART_SHOPS),
+  );
+  return shown.filter((s) => cheapest.has(s));
 }
 
 export function productPage(p: PageProduct): string {
@@ -130,14 +152,14 @@ export function productPage(p: PageProduct): string {
           .join('\n')}\n</table>`;
 
   const description =
-    `سعر ${p.name} في مصر اليوم: متوسط السعر ${priceText(p.price)}` +
+    `سعر ${isolateBidi(p.name)} في مصر اليوم: متوسط السعر ${priceText(p.price)}` +
     (p.low === null
       ? '، ولا توجد عروض حالية من المتاجر.'
       : `، وأقل سعر ${priceText(p.low)} بين ${p.offerCount === 1 ? 'عرض واحد' : `${p.offerCount} عروض`}.`) +
     ' المواصفات وتطور السعر في آخر 90 يومًا.';
   return sitePage(
     {
-      title: `سعر ${p.name} في مصر - ${p.company}`,
+      title: `سعر ${isolateBidi(p.name)} في مصر - ${isolateBidi(p.company)}`,
       description,
       canonical: productUrl(p.base, p.id),
       image: p.picture,

@@ -3,7 +3,7 @@
 // Open Graph, schema.org data), the search and maker pages, the sitemap.
 import type { SiteData, SiteItem } from './build.ts';
 import { priceText } from './chart.ts';
-import { escapeHtml } from './html.ts';
+import { escapeHtml, isolateBidi } from './html.ts';
 import type { Maker } from './types.ts';
 
 export const SITE_STYLE = `
@@ -35,9 +35,12 @@ export type Head = {
   data?: object;
 };
 
-/** JSON inside a script element: nothing in it may close the element. */
+/** JSON inside a script element: nothing in it may close the element, nor reorder the page's text. */
 const jsonLd = (data: object): string =>
-  JSON.stringify(data).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
+  JSON.stringify(data).replace(
+    /[<>&\u202a-\u202e\u2066-\u2069]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 
 export function searchBox(base: string, query = ''): string {
   return `<form class="search" role="search" action="${escapeHtml(base)}/search" method="get">
@@ -129,7 +132,7 @@ const count = (n: number): string => (n === 1 ? 'هاتف واحد' : n === 2 ? 
 /** A maker's phones, newest first. */
 export function makerPage(site: SiteData, maker: Maker & { items: SiteItem[] }): string {
   const { base } = site;
-  const title = `أسعار هواتف ${maker.name_ar} في مصر`;
+  const title = `أسعار هواتف ${isolateBidi(maker.name_ar)} في مصر`;
   const body =
     `<h1>هواتف ${escapeHtml(maker.name_ar)}</h1>\n` +
     (maker.items.length === 0
@@ -138,7 +141,7 @@ export function makerPage(site: SiteData, maker: Maker & { items: SiteItem[] }):
   return sitePage(
     {
       title,
-      description: `${count(maker.items.length)} من ${maker.name_ar} بأسعارها اليوم في متاجر مصر: متوسط السعر وأقل سعر لكل هاتف.`,
+      description: `${count(maker.items.length)} من ${isolateBidi(maker.name_ar)} بأسعارها اليوم في متاجر مصر: متوسط السعر وأقل سعر لكل هاتف.`,
       canonical: makerUrl(base, maker.id),
       image: maker.image,
       type: 'website',
@@ -174,12 +177,12 @@ export function searchPage(site: SiteData, outcome: SearchOutcome): string {
   let title: string;
   let description: string;
   if (outcome.kind === 'found') {
-    title = `نتائج البحث عن «${query}»`;
+    title = `نتائج البحث عن «${isolateBidi(query)}»`;
     const n = outcome.items.length;
     description =
       n === 0
-        ? `لا توجد هواتف تطابق «${query}» الآن. ابحث باسم هاتف آخر واعرف سعره اليوم في متاجر مصر.`
-        : `${count(n)} ${n === 1 ? 'يطابق' : 'تطابق'} «${query}» بأسعارها اليوم في متاجر مصر.`;
+        ? `لا توجد هواتف تطابق «${isolateBidi(query)}» الآن. ابحث باسم هاتف آخر واعرف سعره اليوم في متاجر مصر.`
+        : `${count(n)} ${n === 1 ? 'يطابق' : 'تطابق'} «${isolateBidi(query)}» بأسعارها اليوم في متاجر مصر.`;
     body =
       `<h1>${escapeHtml(title)}</h1>\n` +
       (outcome.items.length === 0
@@ -218,7 +221,7 @@ export function sitemap(site: SiteData): string {
     ...site.makers.map((m) =>
       url(
         makerUrl(site.base, m.id),
-        m.items.length === 0 ? null : Math.max(...m.items.map((i) => i.updated)),
+        m.items.length === 0 ? null : m.items.reduce((t, i) => Math.max(t, i.updated), 0),
       ),
     ),
     ...site.items.map((i) => url(productUrl(site.base, i.id), i.updated)),

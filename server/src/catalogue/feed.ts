@@ -1,18 +1,18 @@
 // One shop's price list as the shop publishes it: the common product-feed layout
 // (CSV or TSV with a header row). The whole file is checked before anything is
 // written, so a bad line leaves the shop's offers as they were.
-import fs from 'node:fs';
-
 import { CsvError, parse } from 'csv-parse/sync';
 
+import { MAX_FEED_ROWS, MAX_SHRINK_SHARE } from '../limits.ts';
 import type { CatalogueStore, FeedTargets, ShopOffer, ShopOffersOptions } from '../store/store.ts';
 import { EGP, MAX_PRICE } from '../units.ts';
 import { FeedError } from './errors.ts';
 import { normalGtin } from './gtin.ts';
+import { Problems } from './problems.ts';
+import { readBoundedFile } from './read-file.ts';
 
 export { FeedError };
 
-const MAX_FILE_BYTES = 64 * 1024 * 1024;
 const MAX_ID = 200;
 
 const REQUIRED = ['id', 'title', 'price', 'link', 'availability'] as const;
@@ -54,31 +54,37 @@ export function checkFeed(
       skip_empty_lines: true,
       // Tab-separated feeds do not quote: a title may hold a lone '"' (6.7" screen).
       quote: delimiter === '\t' ? false : '"',
+      // One past the bound, so that crossing it is seen and refused, never cut off quietly.
+      to: MAX_FEED_ROWS + 2,
     }) as unknown as typeof records; // with `info`, each record comes with where it was read
   } catch (err) {
     if (!(err instanceof CsvError)) throw err;
-    throw new FeedError([csvProblem(err)]);
+    throw new FeedError([csvProblem(err, text, delimiter)]);
   }
+  if (records.length > MAX_FEED_ROWS + 1)
+    throw new FeedError([
+      `more than ${MAX_FEED_ROWS.toLocaleString('en')} rows; a shop's feed is far smaller`,
+    ]);
   const [header, ...body] = records;
   if (header === undefined)
     throw new FeedError(['line 1: expected a header row naming the columns']);
 
   const names = header.record.map((n) => n.trim().toLowerCase());
-  const errors: string[] = [];
+  const errors = new Problems();
   const column = new Map<string, number>();
   names.forEach((n, i) => {
     if (column.has(n))
-      errors.push(`line ${header.info.lines}, column ${i + 1}: a second column named "${n}"`);
+      errors.add(`line ${header.info.lines}, column ${i + 1}: a second column named "${n}"`);
     else column.set(n, i);
   });
   for (const n of REQUIRED)
-    if (!column.has(n)) errors.push(`line ${header.info.lines}: missing column "${n}"`);
+    if (!column.has(n)) errors.add(`line ${header.info.lines}: missing column "${n}"`);
   if (!column.has('gtin') && !column.has('product_id')) {
-    errors.push(
+    errors.add(
       `line ${header.info.lines}: missing column "gtin" or "product_id" (one of them names the product)`,
     );
   }
-  if (errors.length > 0) throw new FeedError(errors);
+  if (errors.count > 0) throw new FeedError(errors.shown, errors.more);
 
   const best = new Map<number, ShopOffer>();
   const seenIds = new Map<string, number>();
@@ -94,7 +100,7 @@ export function checkFeed(
       return i === undefined ? '' : (record[i] ?? '').trim();
     };
     const fail = (name: string, what: string): undefined => {
-      errors.push(`line ${line}, column ${(column.get(name) ?? 0) + 1} (${name}): ${what}`);
+      errors.add(`line ${line}, column ${(column.get(name) ?? 0) + 1} (${name}): ${what}`);
       return undefined;
     };
 
@@ -145,7 +151,7 @@ export function checkFeed(
       best.set(product, { productId: product, price: price.amount, currency: price.currency });
     }
   }
-  if (errors.length > 0) throw new FeedError(errors);
+  if (errors.count > 0) throw new FeedError(errors.shown, errors.more);
   return { offers: [...best.values()], rows: body.length, notInStock, unmatched };
 }
 
@@ -174,13 +180,19 @@ function isWebAddress(v: string): boolean {
   }
 }
 
-function csvProblem(err: CsvError): string {
+function csvProblem(err: CsvError, text: string, delimiter: string): string {
   const e = err as CsvError & { lines?: number; column?: number | string };
   switch (err.code) {
     case 'CSV_RECORD_INCONSISTENT_FIELDS_LENGTH':
       return `line ${e.lines}: ${err.message.replace(/ on line \d+$/, '')} (a row needs as many fields as the header)`;
+    case 'CSV_QUOTE_NOT_CLOSED': {
+      // The parser finds out at the end of the file; the operator needs where the quote opens.
+      const open = unclosedQuote(text, delimiter);
+      if (open !== null)
+        return `line ${open.line}, column ${open.column}: a quoted field opens here and is never closed`;
+      return `line ${e.lines}: a quoted field is not closed properly`;
+    }
     case 'CSV_INVALID_CLOSING_QUOTE':
-    case 'CSV_QUOTE_NOT_CLOSED':
     case 'CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE':
       return typeof e.column === 'number'
         ? `line ${e.lines}, column ${e.column + 1}: a quoted field is not closed properly`
@@ -190,19 +202,43 @@ function csvProblem(err: CsvError): string {
   }
 }
 
+/** Where the quoted field that never closes opens (line and field, from 1); null if none does. */
+function unclosedQuote(text: string, delimiter: string): { line: number; column: number } | null {
+  let line = 1;
+  let field = 0;
+  let fieldStart = true;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (fieldStart && c === '"') {
+      const open = { line, column: field + 1 };
+      // To the closing quote: a doubled quote is a quote inside the field.
+      for (i++; ; i++) {
+        if (i >= text.length) return open;
+        if (text[i] === '\n') line++;
+        else if (text[i] === '"') {
+          if (text[i + 1] !== '"') break;
+          i++;
+        }
+      }
+      fieldStart = false;
+      continue;
+    }
+    if (c === '\n') {
+      line++;
+      field = 0;
+    } else if (c === delimiter) field++;
+    fieldStart =
+      c === delimiter ||
+      c === '\n' ||
+      (c === '\r' && text[i + 1] === '\n') ||
+      (i === 0 && c === '\ufeff');
+  }
+  return null;
+}
+
 /** The text of a feed file: UTF-8, strictly (a wrong encoding would garble titles silently). */
 export function readFeedFile(file: string): string {
-  let bytes: Buffer;
-  try {
-    if (fs.statSync(file).size > MAX_FILE_BYTES)
-      throw new FeedError([`${file}: larger than 64 MB`]);
-    bytes = fs.readFileSync(file);
-  } catch (err) {
-    if (err instanceof FeedError) throw err;
-    const why =
-      err instanceof Error && 'code' in err && err.code === 'ENOENT' ? 'no such file' : String(err);
-    throw new FeedError([`${file}: cannot read (${why})`]);
-  }
+  const { bytes } = readBoundedFile(file, (why) => new FeedError([`${file}: ${why}`]));
   return feedText(bytes, file);
 }
 
@@ -222,6 +258,8 @@ export type FeedImportOptions = {
   historyDays?: number;
   /** Where the catalogue counts as coming from afterwards (default: an import). */
   source?: ShopOffersOptions['source'];
+  /** Take a feed that removes most of the shop's current offers (an empty feed, say). */
+  allowShrink?: boolean;
 };
 
 /** Checks a shop's feed, then replaces that shop's current offers with it in one transaction. */
@@ -229,7 +267,7 @@ export async function importShopFeed(
   store: CatalogueStore,
   shopId: number,
   text: string,
-  { now = Date.now(), historyDays, source }: FeedImportOptions = {},
+  { now = Date.now(), historyDays, source, allowShrink = false }: FeedImportOptions = {},
 ): Promise<FeedSummary> {
   const targets = await store.feedTargets();
   const shop = targets.shops.get(shopId);
@@ -240,6 +278,19 @@ export async function importShopFeed(
     ]);
   }
   const checked = checkFeed(text, targets);
-  await store.replaceShopOffers(shopId, checked.offers, { importedAt: now, historyDays, source });
+  // A broken export (a header and no rows, a half-written file) must not empty a shop.
+  const guard = (current: number, removed: number): void => {
+    if (allowShrink || removed === 0 || removed <= current * MAX_SHRINK_SHARE) return;
+    throw new FeedError([
+      `the feed would remove ${removed} of ${shop}'s ${current} current offers` +
+        ` (${checked.offers.length} in the feed); if that is right, run it again with --allow-shrink`,
+    ]);
+  };
+  await store.replaceShopOffers(shopId, checked.offers, {
+    importedAt: now,
+    historyDays,
+    source,
+    guard,
+  });
   return { ...checked, shop };
 }

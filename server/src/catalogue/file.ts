@@ -1,29 +1,35 @@
 // Reading a catalogue file; problems come back as CatalogueError like validation ones.
-import fs from 'node:fs';
-
+// Read as strictly as the feeds: UTF-8 only, and JSON without repeated keys or NULs.
 import { CatalogueError } from './errors.ts';
+import { readBoundedFile } from './read-file.ts';
+import { JsonTextError, parseStrictJson } from './strict-json.ts';
 
-const MAX_FILE_BYTES = 64 * 1024 * 1024;
-
-const reason = (err: unknown): string => {
-  if (err instanceof Error && 'code' in err && err.code === 'ENOENT') return 'no such file';
-  return err instanceof Error ? err.message : String(err);
+export type CatalogueText = {
+  /** The parsed JSON, not yet checked. */
+  data: unknown;
+  /** When the file was last written: what its relative ages count from when it names no date. */
+  mtimeMs: number;
 };
 
-/** The parsed JSON of a catalogue file, not yet checked. */
-export function readCatalogueFile(file: string): unknown {
+export function readCatalogue(file: string): CatalogueText {
+  const { bytes, mtimeMs } = readBoundedFile(
+    file,
+    (why) => new CatalogueError([`${file}: ${why}`]),
+  );
   let text: string;
   try {
-    if (fs.statSync(file).size > MAX_FILE_BYTES)
-      throw new CatalogueError([`${file}: larger than 64 MB`]);
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if (err instanceof CatalogueError) throw err;
-    throw new CatalogueError([`${file}: cannot read (${reason(err)})`]);
+    // A leading byte order mark is skipped (as in feeds); any other one is a JSON error.
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new CatalogueError([`${file}: not UTF-8 text`]);
   }
   try {
-    return JSON.parse(text);
+    return { data: parseStrictJson(text), mtimeMs };
   } catch (err) {
-    throw new CatalogueError([`${file}: not valid JSON (${reason(err)})`]);
+    if (!(err instanceof JsonTextError)) throw err;
+    throw new CatalogueError([`${file}: not valid JSON (${err.message})`]);
   }
 }
+
+/** The parsed JSON of a catalogue file, not yet checked. */
+export const readCatalogueFile = (file: string): unknown => readCatalogue(file).data;

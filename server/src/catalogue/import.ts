@@ -1,12 +1,16 @@
 // Replacing the catalogue: everything is checked first, then written whole in
 // one transaction by the store.
 import type { CatalogueStore, ImportSummary, Source } from '../store/store.ts';
-import { readCatalogueFile } from './file.ts';
+import { readCatalogue, readCatalogueFile } from './file.ts';
 import { validateCatalogue } from './validate.ts';
+
+const DAY_MS = 86_400_000;
 
 export type ImportOptions = {
   mediaDir?: string;
   now?: number;
+  /** What `seenDaysAgo` counts back from when the file names no `asOf` date; default `now`. */
+  daysFrom?: number;
   source?: Source;
   /** Prices seen longer ago than this are dropped from the history. */
   historyDays?: number;
@@ -18,18 +22,35 @@ export type ImportOptions = {
 export async function importCatalogue(
   store: CatalogueStore,
   data: unknown,
-  { mediaDir, now = Date.now(), source = 'import', historyDays, midway }: ImportOptions = {},
+  {
+    mediaDir,
+    now = Date.now(),
+    daysFrom = now,
+    source = 'import',
+    historyDays,
+    midway,
+  }: ImportOptions = {},
 ): Promise<ImportSummary> {
-  const catalogue = validateCatalogue(data, { mediaDir, now });
+  const catalogue = validateCatalogue(data, { mediaDir, now: daysFrom });
   return store.replace(catalogue, { source, importedAt: now, historyDays, midway });
 }
 
+/** The start (UTC) of the day a file was written: what its relative ages count from. */
+export const fileDay = (mtimeMs: number): number => mtimeMs - (mtimeMs % DAY_MS);
+
+/**
+ * Imports a file. Its `seenDaysAgo` count from its `asOf` date, else from the day it
+ * was written, so importing it again (today or later) names the same moments.
+ */
 export function importCatalogueFile(
   store: CatalogueStore,
   file: string,
-  options?: ImportOptions,
+  options: ImportOptions = {},
 ): Promise<ImportSummary> {
-  return importCatalogue(store, readCatalogueFile(file), options);
+  const { data, mtimeMs } = readCatalogue(file);
+  // The demo alone counts from the load: it replaces its own history, and its offers stay current.
+  if (options.source === 'demo') return importCatalogue(store, data, options);
+  return importCatalogue(store, data, { daysFrom: fileDay(mtimeMs), ...options });
 }
 
 /**

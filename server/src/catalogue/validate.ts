@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { DAY_MS, EGP, MAX_PRICE } from '../units.ts';
+import { webAddress } from './address.ts';
 import { CatalogueError } from './errors.ts';
 import { normalGtin } from './gtin.ts';
+import { Problems } from './problems.ts';
 
 export { CatalogueError, EGP };
 
@@ -49,14 +51,30 @@ const SEGMENT = '[A-Za-z0-9_-]+(?:\\.[A-Za-z0-9_-]+)*';
 const MEDIA_PATH = new RegExp(`^${SEGMENT}(?:/${SEGMENT})*$`);
 // A bare date is read as UTC midnight; a time must say its offset so it is not read as local time.
 const ISO_DATE =
-  /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(Z|[+-](\d{2}):(\d{2})))?$/;
+// Control characters (NUL, escapes, line breaks) have no place in a name or a detail line.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** The time of an ISO date or date-time with every part in range (no 30 February); NaN otherwise. */
+export function isoTime(v: string): number {
+  const m = ISO_DATE.exec(v);
+  if (m === null) return NaN;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', , oh = '0', om = '0'] = m;
+  const month = Number(mo);
+  const day = Number(d);
+  const daysInMonth = new Date(Date.UTC(Number(y), month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return NaN;
+  if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59 || Number(oh) > 23 || Number(om) > 59)
+    return NaN;
+  return Date.parse(v);
+}
 
 const isObject = (v: unknown): v is Raw => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export type ValidateOptions = {
   /** Check that media files exist in this folder. */
   mediaDir?: string;
-  /** The time relative offer ages count back from. */
+  /** The time relative ages (`seenDaysAgo`) count back from when the file names no `asOf` date. */
   now?: number;
 };
 
@@ -68,9 +86,9 @@ export function validateCatalogue(
   data: unknown,
   { mediaDir, now = Date.now() }: ValidateOptions = {},
 ): Catalogue {
-  const errors: string[] = [];
+  const errors = new Problems();
   const fail = (where: string, what: string): undefined => {
-    errors.push(`${where}: ${what}`);
+    errors.add(`${where}: ${what}`);
     return undefined;
   };
 
@@ -87,28 +105,26 @@ export function validateCatalogue(
             ? 'expected a positive integer'
             : `expected a positive integer up to ${max}`,
         );
-  const text = (v: unknown, where: string): string | undefined =>
-    typeof v === 'string' && v.trim() !== '' && v.length <= MAX_TEXT
+  const text = (v: unknown, where: string): string | undefined => {
+    if (typeof v === 'string' && CONTROL.test(v))
+      return fail(where, 'control characters (such as NUL or a line break) are not allowed');
+    return typeof v === 'string' && v.trim() !== '' && v.length <= MAX_TEXT
       ? v.trim()
       : fail(where, `expected a non-empty text of at most ${MAX_TEXT} characters`);
+  };
   const date = (v: unknown, where: string): number | undefined => {
-    const ms = typeof v === 'string' && ISO_DATE.test(v) ? Date.parse(v) : NaN;
+    const ms = typeof v === 'string' ? isoTime(v) : NaN;
     return Number.isFinite(ms)
       ? ms
       : fail(where, 'expected a date like "2026-01-31" or "2026-01-31T09:30:00Z"');
   };
-  const url = (v: string): boolean => {
-    try {
-      const u = new URL(v);
-      return u.protocol === 'http:' || u.protocol === 'https:';
-    } catch {
-      return false;
-    }
-  };
+  const BAD_ADDRESS =
+    'not a valid http(s) address (its host must be a plain domain name or IP address)';
+  const url = (v: string): boolean => webAddress(v) !== null;
   const media = (v: unknown, where: string): string | undefined => {
     if (typeof v !== 'string')
       return fail(where, 'expected a media path like "products/x.png" or an http(s) address');
-    if (/^https?:/i.test(v)) return url(v) ? v : fail(where, 'not a valid http(s) address');
+    if (/^https?:/i.test(v)) return url(v) ? v : fail(where, BAD_ADDRESS);
     if (!MEDIA_PATH.test(v))
       return fail(
         where,
@@ -131,8 +147,11 @@ export function validateCatalogue(
     throw new CatalogueError([
       '(top level): expected an object with version, companies, shops and products',
     ]);
-  known(data, '(top level)', ['version', 'companies', 'shops', 'products']);
+  known(data, '(top level)', ['version', 'asOf', 'companies', 'shops', 'products']);
   if (data.version !== 1) fail('version', 'expected 1');
+  // Relative ages count from the file's own date, never from the import's: the same
+  // file imported again then names the same moments, and adds nothing to the history.
+  const daysFrom = data.asOf === undefined ? now : date(data.asOf, 'asOf');
 
   const companyIds = new Set<number | undefined>();
   const companies = list(data.companies, 'companies').map((c, i) => {
@@ -168,8 +187,7 @@ export function validateCatalogue(
     } else if (o.seenAt !== undefined) {
       seenAt = date(o.seenAt, `${oat}.seenAt`);
     } else if (typeof o.seenDaysAgo === 'number' && o.seenDaysAgo >= 0 && o.seenDaysAgo <= 3650) {
-      // Relative ages are stamped against the load time, which keeps a shipped demo current.
-      seenAt = Math.round(now - o.seenDaysAgo * DAY_MS);
+      if (daysFrom !== undefined) seenAt = Math.round(daysFrom - o.seenDaysAgo * DAY_MS);
     } else {
       fail(`${oat}.seenDaysAgo`, 'expected a number of days from 0 to 3650');
     }
@@ -282,7 +300,7 @@ export function validateCatalogue(
     };
   });
 
-  if (errors.length > 0) throw new CatalogueError(errors);
+  if (errors.count > 0) throw new CatalogueError(errors.shown, errors.more);
   // With no errors, no field above came back undefined.
   return { companies, shops, products } as Catalogue;
 }

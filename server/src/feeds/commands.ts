@@ -1,5 +1,6 @@
 // `catalogue feed ...`: registering shops' feed addresses, listing what their
 // fetches came to, and fetching one now.
+import { printable } from '../catalogue/problems.ts';
 import type { Config } from '../config.ts';
 import type { FeedRecord, FeedSourceRow } from '../store/feed-sources.ts';
 import { openStore } from '../store/open.ts';
@@ -18,7 +19,10 @@ import { maskUrl } from './http.ts';
 export const FEED_USAGE = `  feed set SHOP_ID URL [--every 6h]  fetch that shop's feed from URL (http or https) every 1m to 24h
   feed remove SHOP_ID          stop fetching that shop's feed
   feed list                    each shop's feed, its last fetch and how long since the last success
-  feed fetch SHOP_ID           fetch that shop's feed now`;
+  feed fetch SHOP_ID [--allow-shrink]
+                               fetch that shop's feed now; a feed that would remove most of the
+                               shop's offers is refused (also when fetched on schedule) unless
+                               --allow-shrink is given here`;
 
 const SHOP_ID = /^[1-9]\d{0,15}$/;
 
@@ -64,8 +68,10 @@ export async function feedCommand(args: string[], config: Config, usage: string)
     });
   }
   if (sub === 'remove' || sub === 'fetch') {
-    const id = shopArg(rest[0]);
-    if (id === null || rest.length !== 1) return bad();
+    const allowShrink = sub === 'fetch' && rest.includes('--allow-shrink');
+    const ids = rest.filter((a) => !(allowShrink && a === '--allow-shrink'));
+    const id = shopArg(ids[0]);
+    if (id === null || ids.length !== 1) return bad();
     return withStore(config, async (store) => {
       if (sub === 'remove') {
         if (!(await store.feeds.remove(id))) {
@@ -75,7 +81,7 @@ export async function feedCommand(args: string[], config: Config, usage: string)
         console.log(`shop ${id}: feed removed (its offers stay until they age out)`);
         return 0;
       }
-      return fetchNow(store, id, config);
+      return fetchNow(store, id, config, allowShrink);
     });
   }
   if (sub === 'list' && rest.length === 0) {
@@ -91,7 +97,12 @@ export async function feedCommand(args: string[], config: Config, usage: string)
   return bad();
 }
 
-async function fetchNow(store: CatalogueStore, id: number, config: Config): Promise<number> {
+async function fetchNow(
+  store: CatalogueStore,
+  id: number,
+  config: Config,
+  allowShrink: boolean,
+): Promise<number> {
   const owner = claimOwner();
   const source = await store.feeds.claim(owner, Date.now(), leaseMs(config.feedLimits), id);
   if (source === null) {
@@ -106,6 +117,7 @@ async function fetchNow(store: CatalogueStore, id: number, config: Config): Prom
   const record = await fetchSource(store, source, owner, {
     limits: config.feedLimits,
     historyDays: config.priceHistoryDays,
+    allowShrink,
   });
   console.log(`shop ${id}: ${outcomeText(record)} in ${formatDuration(record.durationMs)}`);
   return record.success ? 0 : 1;
@@ -130,15 +142,9 @@ export function outcomeText(r: Outcome): string {
   if (r.outcome === 'imported')
     return `imported ${r.detail ?? ''} (${r.matched} rows matched, ${r.unmatched} unmatched)`;
   if (r.outcome === 'unchanged') return 'unchanged (304)';
-  return `${r.outcome}: ${escapeControls(r.detail ?? '')}`;
+  // A shop's server wrote the reason's text: its escapes must not reach the terminal as escapes.
+  return `${r.outcome}: ${printable(r.detail ?? '')}`;
 }
-
-/** A shop's server wrote the reason's text; control characters must not reach the terminal. */
-const escapeControls = (v: string): string =>
-  v.replace(
-    /[\u0000-\u001f\u007f-\u009f]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
 
 export function formatDuration(ms: number): string {
   if (ms < 1000) return `${Math.round(ms)} ms`;

@@ -21,6 +21,8 @@ export type FetchOptions = {
   now?: () => number;
   /** Aborts a fetch in flight (the server stopping). */
   stop?: AbortSignal;
+  /** Take a feed that removes most of the shop's offers: the operator's word, never the schedule's. */
+  allowShrink?: boolean;
 };
 
 /** A claim outlives the longest fetch and its import; a process that dies leaves it to run out. */
@@ -73,7 +75,7 @@ export async function fetchSource(
   store: CatalogueStore,
   source: FeedSourceRow,
   owner: string,
-  { limits = DEFAULT_LIMITS, historyDays, now = Date.now, stop }: FetchOptions = {},
+  { limits = DEFAULT_LIMITS, historyDays, now = Date.now, stop, allowShrink }: FetchOptions = {},
 ): Promise<FeedRecord> {
   const attemptAt = now();
   const started = performance.now();
@@ -95,7 +97,12 @@ export async function fetchSource(
         source.shop_id,
         feedText(answer.body, 'the feed'),
         // The demo's own feed leaves the demo a demo, so a restart still refreshes it.
-        { now: attemptAt, historyDays, source: source.demo === 1 ? 'kept' : 'import' },
+        {
+          now: attemptAt,
+          historyDays,
+          source: source.demo === 1 ? 'kept' : 'import',
+          allowShrink,
+        },
       );
       record = {
         attemptAt,

@@ -5,6 +5,8 @@ import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
 
+import { MAX_FILE_BYTES } from '../limits.ts';
+
 export type FetchLimits = {
   /** Until the connection is made. */
   connectTimeoutMs: number;
@@ -18,7 +20,8 @@ export type FetchLimits = {
 export const DEFAULT_LIMITS: FetchLimits = {
   connectTimeoutMs: 10_000,
   totalTimeoutMs: 60_000,
-  maxBytes: 64 * 1024 * 1024,
+  // A fetched feed is read as a feed file is, to the same bound.
+  maxBytes: MAX_FILE_BYTES,
   maxRedirects: 5,
 };
 

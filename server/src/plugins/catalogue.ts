@@ -80,7 +80,7 @@ export default fp(
     const unwatch = store.watch({
       onChange: () => {
         cache.invalidate();
-        app.log.info('catalogue changed; answers rebuilt on next request');
+        app.log.info('catalogue changed; building its answers, the last ones served meanwhile');
       },
       onError: (err) => app.log.error({ err }, 'cannot check the catalogue for changes'),
     });

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { Answers } from '../answers/build.ts';
+import { webOrigin } from '../catalogue/address.ts';
 
 export type SecurityHeadersOptions = {
   /** A built web app; its build record names the catalogue server the app asks. */
@@ -97,13 +98,22 @@ const DATA_ANSWER = /^\/(api|media)(\/|$)|^\/(robots\.txt|sitemap\.xml)(\?|$)/;
 const NO_ORIGINS: Answers['origins'] = { pictures: [], pages: [] };
 type Served = { origins: Answers['origins']; base: string | null };
 
+/** What every answer carries. */
+export const alwaysHeaders = (secure: boolean): Record<string, string> => ({
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  ...(secure ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+});
+
+/** The headers of an error answer sent before any route or hook ran (a request Node or the router refused). */
+export const refusalHeaders = (secure: boolean): Record<string, string> => ({
+  ...alwaysHeaders(secure),
+  'content-security-policy': DATA_POLICY,
+});
+
 export default fp(
   async (app: FastifyInstance, { webRoot, secure }: SecurityHeadersOptions) => {
-    const always: Record<string, string> = {
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'strict-origin-when-cross-origin',
-      ...(secure ? { 'strict-transport-security': 'max-age=31536000' } : {}),
-    };
+    const always = alwaysHeaders(secure);
 
     // The catalogue server the served build asks, read again when the build is replaced.
     let record: { mtimeMs: number; origins: string[] } | null = null;
@@ -115,7 +125,10 @@ export default fp(
       if (record?.mtimeMs !== stat.mtimeMs) {
         let origins: string[] = [];
         try {
-          origins = [new URL(JSON.parse(fs.readFileSync(file, 'utf8')).serverHost).origin];
+          const host: unknown = JSON.parse(fs.readFileSync(file, 'utf8')).serverHost;
+          const origin = typeof host === 'string' ? webOrigin(host) : null;
+          if (origin === null) throw new Error(`not an http(s) address: ${JSON.stringify(host)}`);
+          origins = [origin];
         } catch (err) {
           app.log.warn(
             { err },
@@ -132,7 +145,7 @@ export default fp(
     const served = async (): Promise<Served> => {
       let answers: Answers | null;
       try {
-        answers = await app.answerCache.answers();
+        answers = await app.answerCache.serving();
       } catch {
         answers = app.answerCache.last();
       }

@@ -43,7 +43,7 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { q?: unknown } }>('/api/search', async (request, reply) => {
     const read = readQuery(request.query.q);
     if (!read.ok) return reply.code(400).send(errorBody(400, read.message));
-    const answers = await answerCache.answers();
+    const answers = await answerCache.serving();
     const answer = await searchJson(answers, read.words.join(' '), async () =>
       jsonAnswer((await found(answers, read.words)).map(summary)),
     );
@@ -52,7 +52,7 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
 
   const searchHtml = perCatalogue<Answer>();
   app.get<{ Querystring: { q?: unknown } }>('/search', async (request, reply) => {
-    const answers = await answerCache.answers();
+    const answers = await answerCache.serving();
     const { q } = request.query;
     if (q === undefined)
       return sendAnswer(
@@ -85,7 +85,7 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: string } }>('/makers/:id', async (request, reply: FastifyReply) => {
     const id = parseId(request.params.id);
     if (id === null) return sendBadId(reply);
-    const answers = await answerCache.answers();
+    const answers = await answerCache.serving();
     const page = await makerPages(answers, String(id), async () => {
       const maker = answers.site.maker(id);
       return maker === undefined ? null : htmlAnswer(makerPage(answers.site, maker));
@@ -96,7 +96,7 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
 
   const files = perCatalogue<Answer>();
   app.get('/sitemap.xml', async (request, reply) => {
-    const answers = await answerCache.answers();
+    const answers = await answerCache.serving();
     const answer = await files(
       answers,
       'sitemap',
@@ -105,7 +105,7 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
     return sendAnswer(request, reply, answer);
   });
   app.get('/robots.txt', async (request, reply) => {
-    const answers = await answerCache.answers();
+    const answers = await answerCache.serving();
     const answer = await files(
       answers,
       'robots',

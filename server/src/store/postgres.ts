@@ -8,6 +8,7 @@ import pg from 'pg';
 
 import type { Catalogue } from '../catalogue/validate.ts';
 import { catalogueKeys, keysOfRows } from '../search/keys.ts';
+import { Slices } from '../slices.ts';
 import {
   CONFIRM_OFFERS,
   FeedSources,
@@ -207,7 +208,10 @@ export class PostgresStore implements CatalogueStore {
     this.#pollMs = pollMs;
   }
 
-  async #query(text: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult> {
+  async #query(
+    text: string | pg.QueryConfig | pg.QueryArrayConfig,
+    values?: unknown[],
+  ): Promise<pg.QueryResult> {
     try {
       const result = await this.#pool.query(text, values);
       this.#reachable = this.#listening || this.#watchers.size === 0;
@@ -231,12 +235,17 @@ export class PostgresStore implements CatalogueStore {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const companies = (await client.query(sql.SELECT_COMPANIES)).rows.map(readCompany);
       const shops = (await client.query(sql.SELECT_SHOPS)).rows.map(readShop);
-      const products = (
-        await client.query({ text: sql.SELECT_PRODUCTS, rowMode: 'array' })
-      ).rows.map(readProduct);
-      const offers = (
-        await client.query({ text: sql.SELECT_OFFERS, values: [offersSince], rowMode: 'array' })
-      ).rows.map(readOffer);
+      // Checked in slices between requests: a large catalogue is many rows.
+      const slices = new Slices();
+      const products = await slices.map(
+        (await client.query({ text: sql.SELECT_PRODUCTS, rowMode: 'array' })).rows,
+        readProduct,
+      );
+      const offers = await slices.map(
+        (await client.query({ text: sql.SELECT_OFFERS, values: [offersSince], rowMode: 'array' }))
+          .rows,
+        readOffer,
+      );
       const meta = (await client.query(sql.SELECT_META)).rows.map(readMeta);
       const history =
         historySince === undefined
@@ -262,7 +271,13 @@ export class PostgresStore implements CatalogueStore {
   ): Promise<HistoryRow[] | null> {
     // One statement sees one snapshot, so the rows are of the version read beside them.
     return sql.productHistoryOf(
-      (await this.#query(sql.SELECT_PRODUCT_HISTORY, [productId, since])).rows,
+      (
+        await this.#query({
+          text: sql.SELECT_PRODUCT_HISTORY,
+          values: [productId, since],
+          rowMode: 'array',
+        })
+      ).rows,
       version,
     );
   }
@@ -363,12 +378,16 @@ export class PostgresStore implements CatalogueStore {
   async replaceShopOffers(
     shopId: number,
     offers: ShopOffer[],
-    { importedAt, historyDays, source = 'import' }: ShopOffersOptions,
+    { importedAt, historyDays, source = 'import', guard }: ShopOffersOptions,
   ): Promise<void> {
     await this.#write(async (client) => {
       if ((await client.query(sql.SELECT_SHOP, [shopId])).rows.length === 0) {
         throw new Error(`shop ${shopId} is no longer in the catalogue`);
       }
+      const current = (await client.query(sql.SELECT_SHOP_OFFER_PRODUCTS, [shopId])).rows.map(
+        (r: Record<string, unknown>) => readId(r).id,
+      );
+      guard?.(current.length, sql.removedBy(current, offers));
       await client.query(sql.CLEAR_SHOP_OFFERS, [shopId]);
       const seen = offers.map((o) => ({
         product: o.productId,

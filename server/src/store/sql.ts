@@ -2,9 +2,12 @@
 // PostgreSQL's numbered parameters; SQLite takes them in order (`positional`).
 import type { Catalogue } from '../catalogue/validate.ts';
 import { hasDigit } from '../search/normalise.ts';
+import { Slices } from '../slices.ts';
 import { DAY_MS } from '../units.ts';
 import { columnList, type HistoryRow, type PricePoint, readHistory, readId } from './schema.ts';
 import { DEFAULT_HISTORY_DAYS, type SearchResult, type Version } from './store.ts';
+
+const HISTORY_COLUMNS = columnList('price_history').split(',').length;
 
 /** SQLite's form of a statement written with PostgreSQL's numbered parameters, taken in order. */
 export const positional = (sql: string): string => sql.replace(/\$\d+/g, '?');
@@ -24,7 +27,8 @@ export const BUMP_VERSION = `INSERT INTO meta (key, value) VALUES ('version', '1
 export const SELECT_HISTORY = `SELECT ${columnList('price_history')} FROM price_history
   WHERE seen_at >= $1 ORDER BY product_id, shop_id, seen_at`;
 /** One product's history beside the version: a row with null prices when it has none. */
-export const SELECT_PRODUCT_HISTORY = `SELECT m.value AS version, ${columnList('price_history', 'h.')}
+/** Read as arrays (a long history is many rows): the history's columns first, the version after them. */
+export const SELECT_PRODUCT_HISTORY = `SELECT ${columnList('price_history', 'h.')}, m.value AS version
   FROM meta m LEFT JOIN price_history h ON h.product_id = $1 AND h.seen_at >= $2
   WHERE m.key = 'version' ORDER BY h.shop_id, h.seen_at`;
 export const SELECT_GTINS = `SELECT ${columnList('product_gtins')} FROM product_gtins`;
@@ -79,15 +83,17 @@ export function versionOf(meta: { key: string; value: string }[]): Version {
   };
 }
 
-/** The rows of SELECT_PRODUCT_HISTORY, or null when they are of another version than `version`. */
-export function productHistoryOf(
-  rows: Record<string, unknown>[],
+/** The rows of SELECT_PRODUCT_HISTORY (as arrays), or null when they are of another version than `version`. */
+export async function productHistoryOf(
+  rows: unknown[][],
   version: number,
-): HistoryRow[] | null {
+): Promise<HistoryRow[] | null> {
+  const versionAt = HISTORY_COLUMNS;
   // No version yet: nothing was ever imported, so there is no history either.
-  const found = Number(rows[0]?.version ?? 0);
+  const found = Number(rows[0]?.[versionAt] ?? 0);
   if (found !== version) return null;
-  return rows.filter((r) => r.product_id !== null).map(readHistory);
+  if (rows.length === 1 && rows[0]![0] === null) return [];
+  return new Slices().map(rows, readHistory);
 }
 
 /** What the search keys of the products a store already holds are made from. */
@@ -193,3 +199,11 @@ export async function runSearch(
   const unmatched = counts === null && ids.length === 0 ? [0] : [];
   return { ids, unmatched };
 }
+
+/** How many of a shop's current offers (`current`, product ids) the new `offers` leave out. */
+export function removedBy(current: number[], offers: { productId: number }[]): number {
+  const kept = new Set(offers.map((o) => o.productId));
+  return current.filter((id) => !kept.has(id)).length;
+}
+
+export const SELECT_SHOP_OFFER_PRODUCTS = 'SELECT product_id AS id FROM offers WHERE shop_id = $1';

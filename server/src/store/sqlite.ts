@@ -7,6 +7,7 @@ import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 import type { Catalogue } from '../catalogue/validate.ts';
 import { catalogueKeys, keysOfRows } from '../search/keys.ts';
+import { Slices } from '../slices.ts';
 import {
   CONFIRM_OFFERS,
   FeedSources,
@@ -38,14 +39,13 @@ import {
   type FeedTargets,
   type HistoryRow,
   type ImportSummary,
-  type OfferRow,
-  type ProductRow,
   type ReplaceOptions,
   type SearchResult,
   type ShopOffer,
   type ShopOffersOptions,
   type Snapshot,
   type Source,
+  StoreBusyError,
   StoreOpenError,
   type Watcher,
 } from './store.ts';
@@ -100,6 +100,17 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       );
     }
   }
+  // SQLite would open a device or a FIFO and write its journal beside it.
+  let found: fs.Stats | undefined;
+  try {
+    found = file === ':memory:' ? undefined : fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    // Unreadable or a looping link: opening it says why.
+  }
+  if (found !== undefined && !found.isFile() && !found.isDirectory())
+    throw new StoreOpenError(
+      `${file} is not a regular file (a device, FIFO or socket); set CATALOGUE_DB to a database file`,
+    );
   let db: DatabaseSync | undefined;
   try {
     db = new DatabaseSync(file);
@@ -176,6 +187,9 @@ export class SqliteStore implements CatalogueStore {
   #seenVersion = 0;
   readonly #dataVersion: StatementSync;
   readonly feeds: FeedSources;
+  /** The connection snapshots are read on, opened at the first one. */
+  #reader: DatabaseSync | null = null;
+  #reads: Promise<unknown> = Promise.resolve();
 
   constructor(db: DatabaseSync, { pollMs = 2000 }: SqliteOptions = {}) {
     this.db = db;
@@ -189,7 +203,26 @@ export class SqliteStore implements CatalogueStore {
   }
 
   async snapshot(offersSince: number, historySince?: number): Promise<Snapshot> {
-    const { db } = this;
+    // One snapshot at a time on the reading connection.
+    const read = this.#reads.then(() => this.#readSnapshot(offersSince, historySince));
+    this.#reads = read.catch(() => {});
+    return read;
+  }
+
+  /**
+   * A file's snapshots are read on a connection of their own, in slices between requests:
+   * the read transaction stays open across them, and writes on the main connection are
+   * not caught inside it. An in-memory database has one connection, read in one go.
+   */
+  #readingConnection(): { db: DatabaseSync; slices: Slices } {
+    const file = this.db.location();
+    if (file === null) return { db: this.db, slices: new Slices(Infinity) };
+    this.#reader ??= new DatabaseSync(file, { readOnly: true });
+    return { db: this.#reader, slices: new Slices() };
+  }
+
+  async #readSnapshot(offersSince: number, historySince?: number): Promise<Snapshot> {
+    const { db, slices } = this.#readingConnection();
     // One read transaction: an import committed between two of these reads would
     // otherwise give answers mixing two catalogues.
     db.exec('BEGIN');
@@ -199,14 +232,16 @@ export class SqliteStore implements CatalogueStore {
       // The large reads come as arrays, one row at a time: much cheaper than an object per row, and no list of them all.
       const productRows = db.prepare(sql.SELECT_PRODUCTS);
       productRows.setReturnArrays(true);
-      const products: ProductRow[] = [];
-      for (const r of productRows.iterate() as unknown as Iterable<unknown[]>)
-        products.push(readProduct(r));
+      const products = await slices.map(
+        productRows.iterate() as unknown as Iterable<unknown[]>,
+        readProduct,
+      );
       const offerRows = db.prepare(sql.positional(sql.SELECT_OFFERS));
       offerRows.setReturnArrays(true);
-      const offers: OfferRow[] = [];
-      for (const r of offerRows.iterate(offersSince) as unknown as Iterable<unknown[]>)
-        offers.push(readOffer(r));
+      const offers = await slices.map(
+        offerRows.iterate(offersSince) as unknown as Iterable<unknown[]>,
+        readOffer,
+      );
       const meta = db.prepare(sql.SELECT_META).all().map(readMeta);
       const history =
         historySince === undefined
@@ -223,10 +258,9 @@ export class SqliteStore implements CatalogueStore {
     since: number,
     version: number,
   ): Promise<HistoryRow[] | null> {
-    return sql.productHistoryOf(
-      this.db.prepare(sql.positional(sql.SELECT_PRODUCT_HISTORY)).all(productId, since),
-      version,
-    );
+    const rows = this.db.prepare(sql.positional(sql.SELECT_PRODUCT_HISTORY));
+    rows.setReturnArrays(true);
+    return sql.productHistoryOf(rows.all(productId, since) as unknown as unknown[][], version);
   }
 
   async replace(
@@ -242,7 +276,7 @@ export class SqliteStore implements CatalogueStore {
     const record = db.prepare(`${insertRow('price_history')} ${sql.ON_PRICE_CONFLICT}`);
 
     let offers = 0;
-    db.exec('BEGIN IMMEDIATE');
+    this.#beginWrite();
     try {
       // The demo brings its own history, stamped against this load.
       if (source === 'demo') db.exec(sql.CLEAR_HISTORY);
@@ -332,16 +366,21 @@ export class SqliteStore implements CatalogueStore {
   async replaceShopOffers(
     shopId: number,
     offers: ShopOffer[],
-    { importedAt, historyDays, source = 'import' }: ShopOffersOptions,
+    { importedAt, historyDays, source = 'import', guard }: ShopOffersOptions,
   ): Promise<void> {
     const { db } = this;
     const insertOffer = db.prepare(insertRow('offers'));
     const record = db.prepare(`${insertRow('price_history')} ${sql.ON_PRICE_CONFLICT}`);
-    db.exec('BEGIN IMMEDIATE');
+    this.#beginWrite();
     try {
       if (db.prepare(sql.positional(sql.SELECT_SHOP)).get(shopId) === undefined) {
         throw new Error(`shop ${shopId} is no longer in the catalogue`);
       }
+      const current = db
+        .prepare(sql.positional(sql.SELECT_SHOP_OFFER_PRODUCTS))
+        .all(shopId)
+        .map((r) => readId(r).id);
+      guard?.(current.length, sql.removedBy(current, offers));
       db.prepare(sql.positional(sql.CLEAR_SHOP_OFFERS)).run(shopId);
       for (const o of offers) {
         const offer = { shop: shopId, price: o.price, currency: o.currency, seenAt: importedAt };
@@ -361,6 +400,20 @@ export class SqliteStore implements CatalogueStore {
     for (const w of this.#watchers) w.onChange();
   }
 
+  /** Takes the write lock, waiting the busy timeout for another import to finish. */
+  #beginWrite(): void {
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (err) {
+      if (err instanceof Error && 'errcode' in err && err.errcode === 5)
+        throw new StoreBusyError(
+          'another import is running on this catalogue; try again once it has finished',
+          { cause: err },
+        );
+      throw err;
+    }
+  }
+
   /** Inside an import's transaction: drops history past its age, notes where the catalogue came from, moves the version on. */
   #finishImport(
     source: Source | 'kept',
@@ -377,7 +430,7 @@ export class SqliteStore implements CatalogueStore {
 
   async confirmShopOffers(shopId: number, at: number): Promise<void> {
     const { db } = this;
-    db.exec('BEGIN IMMEDIATE');
+    this.#beginWrite();
     try {
       db.prepare(numbered(CONFIRM_OFFERS)).run(shopId, at);
       db.prepare(sql.BUMP_VERSION).run();
@@ -437,6 +490,8 @@ export class SqliteStore implements CatalogueStore {
     if (this.#timer !== null) clearInterval(this.#timer);
     this.#timer = null;
     this.#watchers.clear();
+    await this.#reads;
+    if (this.#reader?.isOpen) this.#reader.close();
     if (this.db.isOpen) this.db.close();
   }
 }

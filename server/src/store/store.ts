@@ -45,6 +45,11 @@ export type ShopOffersOptions = {
   historyDays?: number;
   /** Where the catalogue counts as coming from afterwards; 'kept': as it was (the demo's own feed). */
   source?: Source | 'kept';
+  /**
+   * Called inside the transaction with how many offers the shop has now and how many
+   * of them the new ones would remove; throwing leaves everything as it was.
+   */
+  guard?: (current: number, removed: number) => void;
 };
 
 export type SearchResult = { ids: number[]; unmatched: number[] };
@@ -115,5 +120,8 @@ export interface CatalogueStore {
 }
 
 export class StoreOpenError extends Error {}
+
+/** Another import holds the catalogue for longer than the store waits. */
+export class StoreBusyError extends Error {}
 
 export const DEFAULT_HISTORY_DAYS = 400;
