@@ -248,6 +248,28 @@ const CASES: Case[] = [
     change: 'nothing',
   },
   {
+    name: 'a bad price on each of 240 rows: three reasons kept, every other one counted',
+    routes: () => [
+      [
+        '/feed',
+        plain(
+          200,
+          {},
+          [
+            HEADER,
+            ...Array.from(
+              { length: 240 },
+              (_, i) => `x${i},P,EGP 1,https://s.example/,in_stock,,7`,
+            ),
+          ].join('\n'),
+        ),
+      ],
+    ],
+    outcome: 'refused',
+    detail: /^line 2, column 3 \(price\): .*; and 237 more$/,
+    change: 'nothing',
+  },
+  {
     name: 'not UTF-8',
     routes: () => [
       ['/feed', plain(200, {}, Buffer.concat([Buffer.from(GOOD), Buffer.from([0xe9])]))],

@@ -116,7 +116,8 @@ export async function fetchSource(
     }
   } catch (err) {
     if (err instanceof FeedError) {
-      const more = err.errors.length - MAX_REASONS;
+      // Past the errors kept, the rest are only counted.
+      const more = err.errors.length + err.more - MAX_REASONS;
       const detail =
         err.errors.slice(0, MAX_REASONS).join('; ') + (more > 0 ? `; and ${more} more` : '');
       record = { ...base, outcome: 'refused', detail, success: false };
