@@ -1,20 +1,99 @@
 // A built web app served at /. Only its files are compressed per request, in a
 // scope of their own, so the prepared answers (which keep their compressed
-// bytes) pay for no hooks.
+// bytes) pay for no hooks. The app's address itself answers with the page
+// carrying the home screen's first view of the current catalogue.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-import { COMPRESS_MIN_BYTES } from '../answers/answer.ts';
+import { type Answer, COMPRESS_MIN_BYTES, htmlAnswer } from '../answers/answer.ts';
+import type { Answers } from '../answers/build.ts';
+import { FIRST_VIEW_TILES, withFirstView } from '../answers/first-view.ts';
+import type { ListItem } from '../answers/types.ts';
+import { sendAnswer } from '../http/reply.ts';
 
 const HASHED_ASSET = new RegExp(`^assets\\${path.sep}.*\\.[0-9a-f]{32}\\.[A-Za-z0-9]+$`);
 
+/** Written beside index.html by the app's build (app/scripts/build-web.ts); names the catalogue server it asks. */
+const BUILD_RECORD = '.build-stamp.json';
+const KUFI_FONT = /NotoKufiArabic_400Regular\.[0-9a-f]{32}\.ttf$/;
+
+type Build = { stamp: string; template: string; font: string | null; listUrl: string | null };
+
+function readBuild(webRoot: string, stamp: string): Build {
+  const template = fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+  const assets = path.join(webRoot, 'assets');
+  const font = fs.existsSync(assets)
+    ? fs
+        .readdirSync(assets, { recursive: true, encoding: 'utf8' })
+        .find((file) => KUFI_FONT.test(file))
+    : undefined;
+  let listUrl: string | null = null;
+  try {
+    const record = JSON.parse(fs.readFileSync(path.join(webRoot, BUILD_RECORD), 'utf8'));
+    listUrl = `${new URL(record.serverHost).origin}/api/appProducts`;
+  } catch {
+    // Without its record the list is not fetched ahead; the app asks for it as always.
+  }
+  return {
+    stamp,
+    template,
+    font: font === undefined ? null : `/assets/${font.split(path.sep).join('/')}`,
+    listUrl,
+  };
+}
+
+/**
+ * "/" answers with index.html holding the first view of the current catalogue,
+ * made once per catalogue and build. /index.html stays the bare page: it is what
+ * the service worker keeps for opening without a network, which must never show
+ * a catalogue that may be long gone.
+ */
+async function firstPage(app: FastifyInstance, { webRoot }: { webRoot: string }): Promise<void> {
+  let build: Build | null = null;
+  const made = new WeakMap<Answers, { stamp: string; page: Answer }>();
+  let bare: { stamp: string; page: Answer } | null = null;
+
+  app.get('/', async (request, reply) => {
+    const stat = fs.statSync(path.join(webRoot, 'index.html'), { throwIfNoEntry: false });
+    if (!stat) return reply.callNotFound();
+    const stamp = `${stat.mtimeMs}:${stat.size}`;
+    if (build?.stamp !== stamp) build = readBuild(webRoot, stamp);
+    const current = build;
+    // With no catalogue to show, the page is the bare one and the app shows what it can.
+    const answers = await app.catalogue.answers().catch(() => app.catalogue.last());
+    let page: Answer;
+    if (answers === null) {
+      if (bare?.stamp !== stamp) bare = { stamp, page: htmlAnswer(current.template) };
+      page = bare.page;
+    } else {
+      let kept = made.get(answers);
+      if (kept?.stamp !== stamp) {
+        const items = (JSON.parse(answers.newest.body.toString('utf8')) as ListItem[]).slice(
+          0,
+          FIRST_VIEW_TILES,
+        );
+        kept = { stamp, page: htmlAnswer(withFirstView(current.template, items, current)) };
+        made.set(answers, kept);
+      }
+      page = kept.page;
+    }
+    return sendAnswer(request, reply, page, 'no-cache');
+  });
+}
+
 export default async function webApp(
-  files: FastifyInstance,
+  app: FastifyInstance,
   { webRoot }: { webRoot: string },
 ): Promise<void> {
+  await app.register(firstPage, { webRoot });
+  await app.register(staticFiles, { webRoot });
+}
+
+async function staticFiles(files: FastifyInstance, { webRoot }: { webRoot: string }) {
   await files.register(compress, {
     threshold: COMPRESS_MIN_BYTES,
     encodings: ['br', 'gzip'],
