@@ -116,7 +116,14 @@ export function firstView(items: readonly ListItem[]): string {
   );
 }
 
+/** The build's script that starts the app under a first view (app/public/first-view.js). */
+export const FIRST_VIEW_SCRIPT = 'first-view.js';
+/** The page's own style sheet, written into the page so that nothing holds back its first paint. */
+export const PAGE_CSS = 'index.css';
+
 export type FirstViewOptions = {
+  /** The content of the build's index.css; null when it has none. */
+  css: string | null;
   /** The app's Kufi font file, as the page names it; null when the build has none. */
   font: string | null;
   /** The newest-products request the app sends first, fetched while its script loads. */
@@ -134,7 +141,7 @@ const BUNDLE = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/scr
 export function withFirstView(
   template: string,
   items: readonly ListItem[],
-  { font, listUrl }: FirstViewOptions,
+  { css, font, listUrl }: FirstViewOptions,
 ): string {
   const bundle = BUNDLE.exec(template);
   if (bundle === null || !template.includes('<div id="root"></div>')) return template;
@@ -151,9 +158,14 @@ export function withFirstView(
     listUrl === null ? '' : `<link rel="preload" href="${escape(listUrl)}" as="fetch" crossorigin>`,
     `<link rel="preload" href="${src}" as="script" fetchpriority="low">`,
   ].join('');
+  const sheet = `<link rel="stylesheet" href="/${PAGE_CSS}" />`;
   // Replaced through functions: a product's name may hold "$&".
   return template
+    .replace(sheet, () => (css === null || css.includes('</') ? sheet : `<style>${css}</style>`))
     .replace('</head>', () => `${head}</head>`)
     .replace('<div id="root"></div>', () => `<div id="root"></div>${firstView(items)}`)
-    .replace(bundle[0], () => `<script src="/first-view.js" data-app="${src}" defer></script>`);
+    .replace(
+      bundle[0],
+      () => `<script src="/${FIRST_VIEW_SCRIPT}" data-app="${src}" defer></script>`,
+    );
 }

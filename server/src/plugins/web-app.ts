@@ -11,7 +11,13 @@ import type { FastifyInstance } from 'fastify';
 
 import { type Answer, COMPRESS_MIN_BYTES, htmlAnswer } from '../answers/answer.ts';
 import type { Answers } from '../answers/build.ts';
-import { FIRST_VIEW_TILES, withFirstView } from '../answers/first-view.ts';
+import {
+  FIRST_VIEW_SCRIPT,
+  FIRST_VIEW_TILES,
+  type FirstViewOptions,
+  PAGE_CSS,
+  withFirstView,
+} from '../answers/first-view.ts';
 import type { ListItem } from '../answers/types.ts';
 import { sendAnswer } from '../http/reply.ts';
 
@@ -21,10 +27,16 @@ const HASHED_ASSET = new RegExp(`^assets\\${path.sep}.*\\.[0-9a-f]{32}\\.[A-Za-z
 const BUILD_RECORD = '.build-stamp.json';
 const KUFI_FONT = /NotoKufiArabic_400Regular\.[0-9a-f]{32}\.ttf$/;
 
-type Build = { stamp: string; template: string; font: string | null; listUrl: string | null };
+type Build = FirstViewOptions & {
+  stamp: string;
+  template: string;
+  /** Whether the build can take a first view over: it has the script that starts it. */
+  takesOver: boolean;
+};
 
 function readBuild(webRoot: string, stamp: string): Build {
   const template = fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+  const file = (name: string) => path.join(webRoot, name);
   const assets = path.join(webRoot, 'assets');
   const font = fs.existsSync(assets)
     ? fs
@@ -33,7 +45,7 @@ function readBuild(webRoot: string, stamp: string): Build {
     : undefined;
   let listUrl: string | null = null;
   try {
-    const record = JSON.parse(fs.readFileSync(path.join(webRoot, BUILD_RECORD), 'utf8'));
+    const record = JSON.parse(fs.readFileSync(file(BUILD_RECORD), 'utf8'));
     listUrl = `${new URL(record.serverHost).origin}/api/appProducts`;
   } catch {
     // Without its record the list is not fetched ahead; the app asks for it as always.
@@ -41,8 +53,10 @@ function readBuild(webRoot: string, stamp: string): Build {
   return {
     stamp,
     template,
+    takesOver: fs.existsSync(file(FIRST_VIEW_SCRIPT)),
     font: font === undefined ? null : `/assets/${font.split(path.sep).join('/')}`,
     listUrl,
+    css: fs.existsSync(file(PAGE_CSS)) ? fs.readFileSync(file(PAGE_CSS), 'utf8') : null,
   };
 }
 
@@ -66,7 +80,7 @@ async function firstPage(app: FastifyInstance, { webRoot }: { webRoot: string })
     // With no catalogue to show, the page is the bare one and the app shows what it can.
     const answers = await app.catalogue.answers().catch(() => app.catalogue.last());
     let page: Answer;
-    if (answers === null) {
+    if (answers === null || !current.takesOver) {
       if (bare?.stamp !== stamp) bare = { stamp, page: htmlAnswer(current.template) };
       page = bare.page;
     } else {
