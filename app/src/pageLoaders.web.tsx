@@ -1,22 +1,20 @@
 import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
 
 // On the web the pages the first screen does not show come in chunks of their own,
-// fetched once the app has started, so the first load carries only what home needs.
+// so the bundle that draws the first screen carries only what home needs.
 /* eslint-disable @typescript-eslint/no-require-imports */
 const home = () => require('./home').HomePage as ComponentType;
 const category = () => require('./category').CategoryRoute as ComponentType;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-// Fetched when the browser is first idle after the start, or at first use if sooner.
-const whenIdle = (run: () => void) =>
-  typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 1000);
-
 function later(load: () => Promise<ComponentType>): () => ComponentType {
   let ready: ComponentType | null = null;
-  let loading: Promise<ComponentType> | null = null;
-  const fetch = () => (loading ??= load().then((component) => (ready = component)));
-  whenIdle(fetch);
-  const Waiting = lazy(() => fetch().then((component) => ({ default: component })));
+  // Asked for as the app starts, while it mounts: a tap made on the page's first view
+  // opens its page as soon as the app has taken over.
+  const loading = load().then((component) => (ready = component));
+  // A chunk that cannot be had fails the page that needs it, when it is opened.
+  loading.catch(() => {});
+  const Waiting = lazy(() => loading.then((component) => ({ default: component })));
   function Arriving(props: object): ReactElement {
     return (
       <Suspense fallback={null}>
