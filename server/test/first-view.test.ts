@@ -75,10 +75,10 @@ describe('the first view in the page', () => {
       pictures,
       list.map((p) => p.image),
     );
-    // The bundle is started by the page's own script, and fetched meanwhile.
+    // The bundle is asked for by the page's own script, after the pictures.
+    assert.ok(!page.text.includes(`href="${BUNDLE}"`));
     assert.ok(!page.text.includes(`<script src="${BUNDLE}"`));
     assert.ok(page.text.includes(`<script src="/first-view.js" data-app="${BUNDLE}" defer>`));
-    assert.ok(page.text.includes(`<link rel="preload" href="${BUNDLE}" as="script"`));
     assert.ok(
       page.text.includes(
         '<link rel="preload" href="http://127.0.0.1:8787/api/appProducts" as="fetch" crossorigin>',

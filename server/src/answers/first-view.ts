@@ -134,9 +134,9 @@ export type FirstViewOptions = {
 const BUNDLE = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/;
 
 /**
- * index.html with the first view in its body. The bundle is started by
- * first-view.js once the view's first pictures are in, so its work does not hold
- * back their painting; it is fetched meanwhile at low priority.
+ * index.html with the first view in its body. The bundle is asked for by
+ * first-view.js once the view's pictures on screen are in, so neither its bytes
+ * nor its work hold back their painting.
  */
 export function withFirstView(
   template: string,
@@ -150,13 +150,11 @@ export function withFirstView(
     font === null
       ? ''
       : `@font-face{font-family:DroidKufi;src:url(${escape(font)}) format("truetype");font-display:swap}`;
+  // Nothing large is asked for ahead of the pictures: not the bundle, and not the font,
+  // which the view's texts ask for themselves.
   const head = [
     `<style>${fontFace}${STYLE}</style>`,
-    font === null
-      ? ''
-      : `<link rel="preload" href="${escape(font)}" as="font" type="font/ttf" crossorigin>`,
     listUrl === null ? '' : `<link rel="preload" href="${escape(listUrl)}" as="fetch" crossorigin>`,
-    `<link rel="preload" href="${src}" as="script" fetchpriority="low">`,
   ].join('');
   const sheet = `<link rel="stylesheet" href="/${PAGE_CSS}" />`;
   // Replaced through functions: a product's name may hold "$&".
