@@ -75,6 +75,8 @@ describe('the first view in the page', () => {
       pictures,
       list.map((p) => p.image),
     );
+    // The small catalogue's pictures are the demo's, 120 by 180: their places are kept while they load.
+    assert.equal([...view.matchAll(/<img [^>]*width="120" height="180"/g)].length, list.length);
     // The bundle is asked for by the page's own script, after the pictures.
     assert.ok(!page.text.includes(`href="${BUNDLE}"`));
     assert.ok(!page.text.includes(`<script src="${BUNDLE}"`));

@@ -76,12 +76,17 @@ function pictureUrl(value: unknown): string | null {
 
 const text = (value: unknown): string => (typeof value === 'string' ? escape(value) : '');
 
-function tile(item: ListItem, index: number): string {
+/** A tile's item, with its picture's size when the server holds the picture itself. */
+export type FirstViewItem = ListItem & { size?: { width: number; height: number } | null };
+
+function tile(item: FirstViewItem, index: number): string {
   const src = pictureUrl(item.image);
+  // A known size keeps the picture's place while it loads, so nothing below it moves.
+  const size = item.size ? ` width="${item.size.width}" height="${item.size.height}"` : '';
   const picture =
     src === null
       ? ''
-      : `<img src="${escape(src)}" alt=""${index < EAGER_PICTURES ? ' fetchpriority="high"' : ' loading="lazy"'}>`;
+      : `<img src="${escape(src)}" alt=""${size}${index < EAGER_PICTURES ? ' fetchpriority="high"' : ' loading="lazy"'}>`;
   return (
     `<div data-tile="${index}"><div class="strut"></div><div class="space"><div class="card">` +
     `<div class="g55"></div><div class="slot">${picture}</div><div class="g5"></div>` +
@@ -93,7 +98,7 @@ function tile(item: ListItem, index: number): string {
 }
 
 // Two to a row, each row as tall as its taller tile, as the app's grid lays them out.
-function rows(items: readonly ListItem[]): string {
+function rows(items: readonly FirstViewItem[]): string {
   let html = '';
   for (let i = 0; i < items.length; i += 2)
     html += `<div class="row">${items
@@ -104,7 +109,7 @@ function rows(items: readonly ListItem[]): string {
 }
 
 /** The view itself: hidden from screen readers, which meet the app's own view a moment later. */
-export function firstView(items: readonly ListItem[]): string {
+export function firstView(items: readonly FirstViewItem[]): string {
   return (
     `<div id="first-view" aria-hidden="true"><div class="col">` +
     `<div class="bar"><div class="lead"><div class="icon"><div class="menu"><div></div><div></div><div></div></div></div></div>` +
@@ -140,7 +145,7 @@ const BUNDLE = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/scr
  */
 export function withFirstView(
   template: string,
-  items: readonly ListItem[],
+  items: readonly FirstViewItem[],
   { css, font, listUrl }: FirstViewOptions,
 ): string {
   const bundle = BUNDLE.exec(template);

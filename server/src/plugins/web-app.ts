@@ -60,13 +60,46 @@ function readBuild(webRoot: string, stamp: string): Build {
   };
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A PNG's width and height from its header; null for any other file or none. */
+function pngSize(file: string): { width: number; height: number } | null {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const head = Buffer.alloc(24);
+    if (fs.readSync(fd, head, 0, 24, 0) < 24 || !head.subarray(0, 8).equals(PNG_SIGNATURE))
+      return null;
+    return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
 /**
  * "/" answers with index.html holding the first view of the current catalogue,
  * made once per catalogue and build. /index.html stays the bare page: it is what
  * the service worker keeps for opening without a network, which must never show
  * a catalogue that may be long gone.
  */
-async function firstPage(app: FastifyInstance, { webRoot }: { webRoot: string }): Promise<void> {
+async function firstPage(
+  app: FastifyInstance,
+  { webRoot, mediaDir }: { webRoot: string; mediaDir: string },
+): Promise<void> {
+  // The size of a picture this server serves from its media folder (a path within it only).
+  const sizeOf = (image: string, origin: string) => {
+    let url: URL;
+    try {
+      url = new URL(image);
+    } catch {
+      return null;
+    }
+    if (url.origin !== origin || !url.pathname.startsWith('/media/')) return null;
+    const file = path.resolve(mediaDir, decodeURIComponent(url.pathname.slice('/media/'.length)));
+    return file.startsWith(path.resolve(mediaDir) + path.sep) ? pngSize(file) : null;
+  };
   let build: Build | null = null;
   const made = new WeakMap<Answers, { stamp: string; page: Answer }>();
   let bare: { stamp: string; page: Answer } | null = null;
@@ -84,13 +117,17 @@ async function firstPage(app: FastifyInstance, { webRoot }: { webRoot: string })
       if (bare?.stamp !== stamp) bare = { stamp, page: htmlAnswer(current.template) };
       page = bare.page;
     } else {
+      // The pictures' sizes are known for this origin's own: one page per build and origin.
+      const origin = `${request.protocol}://${request.host}`;
       let kept = made.get(answers);
-      if (kept?.stamp !== stamp) {
-        const items = (JSON.parse(answers.newest.body.toString('utf8')) as ListItem[]).slice(
-          0,
-          FIRST_VIEW_TILES,
-        );
-        kept = { stamp, page: htmlAnswer(withFirstView(current.template, items, current)) };
+      if (kept?.stamp !== `${stamp} ${origin}`) {
+        const items = (JSON.parse(answers.newest.body.toString('utf8')) as ListItem[])
+          .slice(0, FIRST_VIEW_TILES)
+          .map((item) => ({ ...item, size: sizeOf(item.image, origin) }));
+        kept = {
+          stamp: `${stamp} ${origin}`,
+          page: htmlAnswer(withFirstView(current.template, items, current)),
+        };
         made.set(answers, kept);
       }
       page = kept.page;
@@ -101,9 +138,9 @@ async function firstPage(app: FastifyInstance, { webRoot }: { webRoot: string })
 
 export default async function webApp(
   app: FastifyInstance,
-  { webRoot }: { webRoot: string },
+  { webRoot, mediaDir }: { webRoot: string; mediaDir: string },
 ): Promise<void> {
-  await app.register(firstPage, { webRoot });
+  await app.register(firstPage, { webRoot, mediaDir });
   await app.register(staticFiles, { webRoot });
 }
 
