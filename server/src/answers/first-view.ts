@@ -4,6 +4,7 @@
 // screen before any script has run. The app draws the same view beneath it and
 // removes this one once its own is painted (app/public/first-view.js, and
 // toolkit/firstView in the app).
+import { escapeHtml } from './html.ts';
 import type { ListItem } from './types.ts';
 
 /** Enough tiles to fill a tall phone at the narrowest width (rows of 240 at 320 wide). */
@@ -54,15 +55,6 @@ const STYLE = `
 #first-view .buy .t{font-size:14px;color:#fff;text-align:center}
 `.replace(/\n/g, '');
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const escape = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-
 /** Only a web address can be a picture here; anything else shows no picture, as in the app. */
 function pictureUrl(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -74,7 +66,7 @@ function pictureUrl(value: unknown): string | null {
   }
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? escape(value) : '');
+const text = (value: unknown): string => (typeof value === 'string' ? escapeHtml(value) : '');
 
 /** A tile's item, with its picture's size when the server holds the picture itself. */
 export type FirstViewItem = ListItem & { size?: { width: number; height: number } | null };
@@ -86,7 +78,7 @@ function tile(item: FirstViewItem, index: number): string {
   const picture =
     src === null
       ? ''
-      : `<img src="${escape(src)}" alt=""${size}${index < EAGER_PICTURES ? ' fetchpriority="high"' : ' loading="lazy"'}>`;
+      : `<img src="${escapeHtml(src)}" alt=""${size}${index < EAGER_PICTURES ? ' fetchpriority="high"' : ' loading="lazy"'}>`;
   return (
     `<div data-tile="${index}"><div class="strut"></div><div class="space"><div class="card">` +
     `<div class="g55"></div><div class="slot">${picture}</div><div class="g5"></div>` +
@@ -150,16 +142,18 @@ export function withFirstView(
 ): string {
   const bundle = BUNDLE.exec(template);
   if (bundle === null || !template.includes('<div id="root"></div>')) return template;
-  const src = escape(bundle[1]!);
+  const src = escapeHtml(bundle[1]!);
   const fontFace =
     font === null
       ? ''
-      : `@font-face{font-family:DroidKufi;src:url(${escape(font)}) format("truetype");font-display:swap}`;
+      : `@font-face{font-family:DroidKufi;src:url(${escapeHtml(font)}) format("truetype");font-display:swap}`;
   // Nothing large is asked for ahead of the pictures: not the bundle, and not the font,
   // which the view's texts ask for themselves.
   const head = [
     `<style>${fontFace}${STYLE}</style>`,
-    listUrl === null ? '' : `<link rel="preload" href="${escape(listUrl)}" as="fetch" crossorigin>`,
+    listUrl === null
+      ? ''
+      : `<link rel="preload" href="${escapeHtml(listUrl)}" as="fetch" crossorigin>`,
   ].join('');
   const sheet = `<link rel="stylesheet" href="/${PAGE_CSS}" />`;
   // Replaced through functions: a product's name may hold "$&".
