@@ -108,7 +108,7 @@ describe('the first view in the page', () => {
     await importCatalogue(other, named(smallCatalogue(), ['Renamed Seven', 'Renamed Eight']), {
       mediaDir: MEDIA_DIR,
     });
-    await waitFor(() => srv.app.catalogue.ready() === null, 'the server to see the import', 2000);
+    await waitFor(() => srv.app.answerCache.ready() === null, 'the server to see the import', 2000);
     const view = firstViewOf((await request(srv.base, '/')).text) ?? '';
     assert.match(view, /Renamed Eight/);
     assert.doesNotMatch(view, /Phone Eight/);

@@ -111,7 +111,7 @@ async function firstPage(
     if (build?.stamp !== stamp) build = readBuild(webRoot, stamp);
     const current = build;
     // With no catalogue to show, the page is the bare one and the app shows what it can.
-    const answers = await app.catalogue.answers().catch(() => app.catalogue.last());
+    const answers = await app.answerCache.answers().catch(() => app.answerCache.last());
     let page: Answer;
     if (answers === null || !current.takesOver) {
       if (bare?.stamp !== stamp) bare = { stamp, page: htmlAnswer(current.template) };
