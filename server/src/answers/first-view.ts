@@ -47,8 +47,8 @@ const STYLE = `
 #first-view .card{flex:1 1 0%;margin:4px;border-radius:4px;align-items:center;background:#fff;box-shadow:0 1px 2px rgba(0,0,0,.2)}
 #first-view .g55{width:5px;height:5px}
 #first-view .g5{height:5px}
-#first-view .slot{align-self:stretch;align-items:center}
-#first-view .slot img{display:block;max-width:100%;height:auto}
+#first-view .slot{align-self:stretch;align-items:center;flex:1 1 0%;min-height:36px;justify-content:center}
+#first-view .slot img{position:absolute;inset:0;margin:auto;width:auto;height:auto;max-width:100%;max-height:100%}
 #first-view .name{font-size:12px;color:${RED}}
 #first-view .line{font-size:10px;color:${RED}}
 #first-view .buy{margin:6px 0;border-radius:2px;background:${RED};box-shadow:0 1px 2px rgba(0,0,0,.25)}
