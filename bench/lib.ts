@@ -232,7 +232,8 @@ export const VIEWPORT = { width: 390, height: 844 };
 
 /**
  * Installed before any page script: at every animation frame it looks for the
- * first tile picture (inside `scope`) that has loaded and is visible, and keeps
+ * first tile picture (inside `scope`; on the home screen, the page's own first
+ * view counts, as it is what the user sees) that has loaded and is visible, and keeps
  * the time (ms since navigation start). `window.__armProbe(scope)` restarts it
  * for another screen, timed from the next pointerdown.
  */
@@ -286,11 +287,13 @@ export function probeScript(): void {
   const look = () => {
     probe.frames++;
     if (probe.picture === null) {
+      // A tile of the app's grid, or of the first view the server wrote into the page.
       for (const img of document.querySelectorAll<HTMLImageElement>(
-        `${probe.scope} [data-testid^="tile-"] img`,
+        `${probe.scope} [data-testid^="tile-"] img, ${probe.scope} #first-view [data-tile] img`,
       )) {
         let t: HTMLElement | null = img.parentElement;
-        while (t && !tile.test(t.dataset.testid ?? '')) t = t.parentElement;
+        while (t && !tile.test(t.dataset.testid ?? '') && t.dataset.tile === undefined)
+          t = t.parentElement;
         if (t && img.complete && img.naturalWidth > 0 && visible(img)) {
           probe.picture = performance.now();
           break;

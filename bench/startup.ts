@@ -39,7 +39,7 @@ export async function measureStartup(browser: Browser, origins: Record<Who, stri
     oursMs: +ours.toFixed(1),
     floorMs: +floor.toFixed(1),
     ratio: ratio(ours, floor),
-    aim: 1.5,
+    aim: 1.0,
     runs,
     samples: {
       ours: times.ours.map((t) => +t.toFixed(1)),

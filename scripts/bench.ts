@@ -165,7 +165,7 @@ async function main() {
         r.oursMs,
         r.floorMs,
         r.ratio,
-        1.5,
+        r.aim,
         (v) => `${v} ms`,
       );
       console.log(`written ${writeResult('startup', r)}`);

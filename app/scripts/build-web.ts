@@ -69,7 +69,7 @@ export async function writeServiceWorker(outDir: string): Promise<{ count: numbe
 }
 
 /** What a web build depends on, relative to its project; top-level files count as well. */
-const SOURCES = ['src', 'assets', 'public', 'scripts'];
+const SOURCES = ['src', 'assets', 'public', 'scripts', 'metro'];
 
 /**
  * Hash of a project's build inputs: names and contents, so a touched-but-unchanged
@@ -129,6 +129,15 @@ export type BuildOptions = {
   exportCommand?: string[];
 };
 
+/**
+ * Every web export of the app: the bundler's whole-graph pass, which drops the
+ * exports no module uses (Expo's tree shaking needs both settings).
+ */
+export const WEB_EXPORT_ENV = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+} as const;
+
 /** Builds into outDir (absolute, or relative to the project); rejects with what went wrong. */
 export async function buildWeb(
   outDir: string,
@@ -164,7 +173,7 @@ export async function buildWeb(
     const child = spawn(file, args, {
       cwd: project,
       stdio: ['ignore', stdio, stdio],
-      env: buildEnv,
+      env: path.resolve(project) === APP_DIR ? { ...buildEnv, ...WEB_EXPORT_ENV } : buildEnv,
     });
     const take = (chunk: Buffer) => {
       output += chunk;

@@ -1,4 +1,4 @@
-import { type ReactElement, type RefObject, useRef } from 'react';
+import { type ReactElement, type RefObject, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DatabaseHelper } from './helper/DatabaseHelper';
@@ -10,6 +10,7 @@ import { usePerBuild } from './toolkit/build';
 import { argb } from './toolkit/color';
 import { openConnectionSettings } from './toolkit/connectionSettings';
 import { ConnectivityGate, isConnected } from './toolkit/connectivity';
+import { gridShown, releaseFirstView } from './toolkit/firstView';
 import { useKufi } from './toolkit/fonts';
 import { lazy } from './toolkit/lazy';
 import { RequestArea } from './toolkit/RequestArea';
@@ -24,6 +25,7 @@ export const databaseHelper = lazy(() => new DatabaseHelper());
 
 /** The newest products, two to a row, each with its company under the name. */
 export function ItemList({ products }: { products: GridProducts }): ReactElement {
+  useEffect(gridShown, []);
   return <ProductGrid products={products} settings={homeGrid} />;
 }
 
@@ -81,6 +83,8 @@ function ConnectedLayout({
 }): ReactElement {
   // A build of this layout: each delivered state and each build of the screen.
   const request = usePerBuild(() => databaseHelper().getData(), delivery);
+  // A failed list shows the loading card, as the app's own view would.
+  useEffect(() => void request?.catch(releaseFirstView), [request]);
   const palette = colorHelper();
   const kufi = useKufi();
   return (
@@ -125,6 +129,7 @@ function ConnectedLayout({
 function NoConnectionLayout(): ReactElement {
   const kufi = useKufi();
   const disabled = !openConnectionSettings;
+  useEffect(releaseFirstView, []);
   return (
     <View style={styles.fill} testID="no-connection-layout">
       <View style={styles.banner} testID="no-internet-banner">

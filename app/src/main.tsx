@@ -10,7 +10,8 @@ import { AppFrame } from './toolkit/AppFrame';
 import { claimBackButton, listenToBrowserBack, mainNavigation } from './toolkit/back';
 import { BuildGeneration } from './toolkit/build';
 import { coveredPageLayout } from './toolkit/coveredPage';
-import { fonts, KufiReady } from './toolkit/fonts';
+import { fontInPage } from './toolkit/firstView';
+import { DROID_KUFI, fonts, KufiReady } from './toolkit/fonts';
 import { GestureRoot } from './toolkit/GestureRoot';
 import { HeroOverlay } from './toolkit/heroFlight';
 import { obtainPushClient, type PushClient, type PushHandler } from './toolkit/pushClient';
@@ -41,8 +42,10 @@ export default function MyApp(): ReactElement | null {
   const [generation, setGeneration] = useState(0);
   const [fontsLoaded, fontFailed] = useFonts(fonts);
   // A slow or missing font never keeps the app blank: after a short wait it starts
-  // in the default face and switches when the font arrives.
-  const [waited, setWaited] = useState(false);
+  // in the default face and switches when the font arrives. On the web the page
+  // shows its first view meanwhile and has already asked for the font itself.
+  const [waited, setWaited] = useState(Platform.OS === 'web');
+  const [kufiInPage] = useState(() => fontInPage(DROID_KUFI));
   useEffect(() => {
     const wait = setTimeout(() => setWaited(true), FONT_WAIT_MS);
     return () => clearTimeout(wait);
@@ -68,7 +71,7 @@ export default function MyApp(): ReactElement | null {
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <View style={styles.column}>
-          <KufiReady.Provider value={fontsLoaded}>
+          <KufiReady.Provider value={fontsLoaded || kufiInPage}>
             <BuildGeneration.Provider value={generation}>
               <AppFrame title="velnari" main={MAIN_FRAME}>
                 {/* A new home screen description at every build of the frame. */}

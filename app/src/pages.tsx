@@ -1,21 +1,11 @@
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import type { ComponentType } from 'react';
 
 import type { Routes } from './navigationTypes';
+// eslint-disable-next-line import/no-cycle -- the product page nests this list
+import { pageComponents as page } from './pageLoaders';
 import { pageBase, standardPage } from './toolkit/pageOptions';
 
 export const Stack = createStackNavigator<Routes>();
-
-// Pages load on first use: the first screen does not wait for the others' code,
-// and the screens that open one another need no import cycle.
-/* eslint-disable @typescript-eslint/no-require-imports */
-const page = {
-  Home: () => require('./home').HomePage as ComponentType,
-  Product: () => require('./product').ProductRoute as ComponentType,
-  Category: () => require('./category').CategoryRoute as ComponentType,
-  WebView: () => require('./helper/Webviewer').WebViewRoute as ComponentType,
-};
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 // A product page is there in full from its first frame and gone at once when
 // popped, and the page beneath stays still: only the picture's flights move.

@@ -26,6 +26,7 @@ import {
   useProduct,
 } from './includes/productState';
 import type { Routes, StackNavigation } from './navigationTypes';
+// eslint-disable-next-line import/no-cycle -- the product page nests the page list; on the web it is loaded later
 import { pageScreens, Stack } from './pages';
 import { AppFrame } from './toolkit/AppFrame';
 import { claimBackButton } from './toolkit/back';

@@ -17,7 +17,7 @@ test('with the font file answering 404 the home screen still appears within a fe
   await expect(page.getByTestId('home').getByTestId('product-grid')).toBeVisible({ timeout: 4000 });
   expect(Date.now() - started).toBeLessThan(4000);
   expect(refused.length).toBeGreaterThan(0);
-  const title = page.getByText('دليل اسعار الموبايلات');
+  const title = page.getByTestId('top-bar').getByText('دليل اسعار الموبايلات');
   await expect(title).toBeVisible();
   expect(await title.evaluate((el) => getComputedStyle(el).fontFamily)).not.toContain('DroidKufi');
 });

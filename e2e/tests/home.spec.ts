@@ -8,6 +8,8 @@ test.beforeEach(async ({ page }) => {
   // The page's own clock, moved by the tests that wait out the quiet period.
   await page.clock.install();
   await page.goto('/');
+  // The app's own screen, once it has taken over the page's first view.
+  await expect(page.locator('#first-view')).toHaveCount(0);
   await expect(page.getByText('دليل اسعار الموبايلات')).toBeVisible();
 });
 

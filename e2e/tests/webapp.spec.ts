@@ -265,7 +265,7 @@ test.describe('a new build', () => {
   const bundleOf = (page: Page) =>
     page.evaluate(() => ({
       script: document
-        .querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/web/"]')
+        .querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/web/index-"]')
         ?.src.split('/')
         .pop(),
       build: (window as unknown as { __build?: string }).__build ?? null,
@@ -292,8 +292,9 @@ test.describe('a new build', () => {
           for (const request of await (await caches.open(name)).keys())
             paths.push(new URL(request.url).pathname);
         }
+        // The bundle itself; the later pages' chunks of an unchanged build stay as they are.
         return paths
-          .filter((p) => p.startsWith('/_expo/static/js/web/'))
+          .filter((p) => p.startsWith('/_expo/static/js/web/index-'))
           .map((p) => p.split('/').pop());
       });
     await expect.poll(kept).toEqual([next]);

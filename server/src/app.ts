@@ -98,6 +98,6 @@ export async function buildApp({
   await app.register(siteRoutes);
   await app.register(healthRoutes);
   await app.register(media, { mediaDir });
-  if (webRoot !== null) await app.register(webApp, { webRoot });
+  if (webRoot !== null) await app.register(webApp, { webRoot, mediaDir });
   return app;
 }

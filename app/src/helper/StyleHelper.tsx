@@ -1,5 +1,5 @@
 import { createContext, type ReactElement, useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { argb } from '../toolkit/color';
 import { lazy } from '../toolkit/lazy';
@@ -61,6 +61,24 @@ export function loadingCard(
 
 /** An indeterminate ring: the full track behind a turning quarter arc. */
 function Spinner({ trackColor }: { trackColor: number }): ReactElement {
+  return Platform.OS === 'web' ? (
+    <SpinnerFrame trackColor={trackColor} arc={WEB_TURN} />
+  ) : (
+    <TurningSpinner trackColor={trackColor} />
+  );
+}
+
+// The browser turns the arc itself: no frame of script per turn on the web.
+const WEB_TURN = {
+  animationKeyframes: [
+    { '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } },
+  ],
+  animationDuration: '1000ms',
+  animationTimingFunction: 'linear',
+  animationIterationCount: 'infinite',
+} as unknown as ViewStyle;
+
+function TurningSpinner({ trackColor }: { trackColor: number }): ReactElement {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
@@ -75,6 +93,16 @@ function Spinner({ trackColor }: { trackColor: number }): ReactElement {
     return () => loop.stop();
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return <SpinnerFrame trackColor={trackColor} arc={{ transform: [{ rotate }] }} />;
+}
+
+function SpinnerFrame({
+  trackColor,
+  arc,
+}: {
+  trackColor: number;
+  arc: Animated.WithAnimatedValue<ViewStyle>;
+}): ReactElement {
   return (
     <View
       testID="spinner"
@@ -84,10 +112,7 @@ function Spinner({ trackColor }: { trackColor: number }): ReactElement {
     >
       <View style={[styles.ring, { borderColor: argb(trackColor) }]} />
       <Animated.View
-        style={[
-          styles.ring,
-          { borderColor: 'transparent', borderTopColor: argb(ARC_COLOR), transform: [{ rotate }] },
-        ]}
+        style={[styles.ring, { borderColor: 'transparent', borderTopColor: argb(ARC_COLOR) }, arc]}
       />
     </View>
   );

@@ -7,9 +7,17 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Animated, type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
+import {
+  Animated,
+  type LayoutChangeEvent,
+  Platform,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { debugLog } from './debugLog';
+import { firstViewShows, pictureShown } from './firstView';
 import { type HeroSource, registerHeroSource } from './hero';
 import { useHeroHidden } from './heroFlight';
 import { spinner as ring } from './theme';
@@ -38,6 +46,15 @@ const SPINNER_FADE_MS = 1000;
 
 // What the browser already holds: expo-image on the web reports no cache type.
 const shownThisRun = new Set<string>();
+const WEB = Platform.OS === 'web';
+
+/** On the web the fades are the browser's own transitions, not frames driven from script. */
+const fade = (ms: number, shown: boolean): ViewStyle =>
+  ({
+    opacity: shown ? 1 : 0,
+    transitionProperty: 'opacity',
+    transitionDuration: `${ms}ms`,
+  }) as ViewStyle;
 
 /**
  * A picture from the network at its natural size (one logical pixel per image
@@ -56,6 +73,8 @@ export function NetworkImage({
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
   const [available, setAvailable] = useState<{ width: number; height: number } | null>(null);
   const [spinnerGone, setSpinnerGone] = useState(false);
+  // The web's fades: whether the picture is in, and whether it came in at once.
+  const [arrived, setArrived] = useState<'faded' | 'at once' | null>(null);
   const [picture] = useState(() => new Animated.Value(0));
   const [spinner] = useState(() => new Animated.Value(1));
   const view = useRef<ComponentRef<typeof View>>(null);
@@ -69,6 +88,18 @@ export function NetworkImage({
   useLayoutEffect(() => {
     shownUri.current = uri;
   });
+
+  useEffect(() => {
+    if (size !== null) pictureShown(uri);
+    // Once drawn at its size.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [size !== null, uri]);
+
+  useEffect(() => {
+    if (arrived !== 'faded') return;
+    const gone = setTimeout(() => setSpinnerGone(true), SPINNER_FADE_MS);
+    return () => clearTimeout(gone);
+  }, [arrived]);
 
   useEffect(() => {
     if (heroTag === undefined) return;
@@ -86,8 +117,13 @@ export function NetworkImage({
     setNatural({ width, height });
     const inMemory =
       event.cacheType === 'memory' ||
-      (Platform.OS === 'web' && uri !== null && shownThisRun.has(uri));
+      (WEB && uri !== null && (shownThisRun.has(uri) || firstViewShows(uri)));
     if (uri !== null) shownThisRun.add(uri);
+    if (WEB) {
+      setArrived(inMemory ? 'at once' : 'faded');
+      if (inMemory) setSpinnerGone(true);
+      return;
+    }
     if (inMemory) {
       picture.setValue(1);
       spinner.setValue(0);
@@ -97,17 +133,18 @@ export function NetworkImage({
     Animated.timing(picture, {
       toValue: 1,
       duration: PICTURE_FADE_MS,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: true,
     }).start();
     Animated.timing(spinner, {
       toValue: 0,
       duration: SPINNER_FADE_MS,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: true,
     }).start(({ finished }) => finished && setSpinnerGone(true));
   };
 
   const onError = (event: ImageErrorEventData) => {
     debugLog(`image ${uri ?? 'null'} failed to load: ${event.error}`);
+    pictureShown(uri);
   };
 
   const onLayout = (event: LayoutChangeEvent) => {
@@ -119,6 +156,10 @@ export function NetworkImage({
     );
   };
 
+  const pictureFade = WEB
+    ? fade(arrived === 'faded' ? PICTURE_FADE_MS : 0, arrived !== null)
+    : { opacity: picture };
+  const spinnerFade = WEB ? fade(SPINNER_FADE_MS, arrived === null) : { opacity: spinner };
   return (
     <View style={[styles.slot, fillHeight && styles.fill]} onLayout={onLayout} testID={testID}>
       <View
@@ -126,7 +167,7 @@ export function NetworkImage({
         collapsable={false}
         style={[size ?? styles.loading, flying && styles.flying]}
       >
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: picture }]}>
+        <Animated.View style={[StyleSheet.absoluteFill, pictureFade]}>
           <Image
             source={uri === null ? null : { uri }}
             cachePolicy="memory-disk"
@@ -143,7 +184,7 @@ export function NetworkImage({
           />
         </Animated.View>
         {!spinnerGone && (
-          <Animated.View pointerEvents="none" style={[styles.spinner, { opacity: spinner }]}>
+          <Animated.View pointerEvents="none" style={[styles.spinner, spinnerFade]}>
             {placeholder}
           </Animated.View>
         )}

@@ -74,7 +74,7 @@ export class AnswerCache {
   }
 
   /** The answers to send: at once when there are any, else once the first are built. */
-  serving(): Answers | Promise<Answers> {
+  async serving(): Promise<Answers> {
     return this.ready() ?? this.answers();
   }
 
