@@ -61,6 +61,38 @@ for (const width of [320, 360, 390, 1280]) {
   }
 }
 
+for (const { grid } of GRIDS) {
+  test(`the ${grid} grid's tile pictures are laid out by the page, none measured one by one`, async ({
+    page,
+  }) => {
+    // Every element the page has a ResizeObserver watch: what an onLayout costs on the web.
+    await page.addInitScript(() => {
+      const watched: Element[] = [];
+      (window as unknown as { watched: Element[] }).watched = watched;
+      const observe = ResizeObserver.prototype.observe;
+      ResizeObserver.prototype.observe = function (target, options) {
+        watched.push(target);
+        return observe.call(this, target, options);
+      };
+    });
+    const screen = await showGrid(page, grid);
+    await expect(screen.getByTestId('tile-3-image-picture')).toBeVisible();
+    const { pictures, watched, tilePictures } = await screen.evaluate((root) => {
+      const picture = '[data-testid^="tile-"][data-testid$="-image"]';
+      const all = (window as unknown as { watched: Element[] }).watched;
+      return {
+        pictures: root.querySelectorAll(picture).length,
+        watched: all.length,
+        tilePictures: all.filter((el) => el.closest(picture) !== null).length,
+      };
+    });
+    expect(pictures).toBeGreaterThanOrEqual(4);
+    // The page does watch other boxes, so the count below would see a tile's.
+    expect(watched).toBeGreaterThan(0);
+    expect(tilePictures).toBe(0);
+  });
+}
+
 for (const side of ['left', 'top', 'right', 'bottom'] as const) {
   test(`a tap on the card's margin, ${side} of it, opens the product`, async ({ page }) => {
     await showGrid(page, 'home');

@@ -18,7 +18,7 @@ import {
 
 import { debugLog } from './debugLog';
 import { firstViewShows, pictureShown } from './firstView';
-import { type HeroSource, registerHeroSource } from './hero';
+import { type HeroSource, type Measurable, registerHeroSource } from './hero';
 import { useHeroHidden } from './heroFlight';
 import { spinner as ring } from './theme';
 
@@ -70,6 +70,10 @@ export function NetworkImage({
   label = '',
   testID,
 }: Props): ReactElement {
+  // On the web a filling picture is laid out by the browser: its box is the slot and
+  // the image is drawn at its natural size or scaled down into it, so no tile
+  // measures itself (there every onLayout is a ResizeObserver and a layout read).
+  const laidOutByCss = WEB && fillHeight;
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
   const [available, setAvailable] = useState<{ width: number; height: number } | null>(null);
   const [spinnerGone, setSpinnerGone] = useState(false);
@@ -79,21 +83,23 @@ export function NetworkImage({
   const [spinner] = useState(() => new Animated.Value(1));
   const view = useRef<ComponentRef<typeof View>>(null);
   const shownUri = useRef(uri);
+  const naturalSize = useRef(natural);
   // While its copy flies, the tagged picture leaves its place empty.
   const flying = useHeroHidden(heroTag);
 
   const limit =
     fillHeight && available ? Math.min(maxHeight ?? Infinity, available.height) : maxHeight;
   const size = natural && available ? fitted(natural, available.width, limit) : null;
+  const drawn = laidOutByCss ? natural !== null : size !== null;
   useLayoutEffect(() => {
     shownUri.current = uri;
+    naturalSize.current = natural;
   });
 
+  // Once drawn at its size.
   useEffect(() => {
-    if (size !== null) pictureShown(uri);
-    // Once drawn at its size.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [size !== null, uri]);
+    if (drawn) pictureShown(uri);
+  }, [drawn, uri]);
 
   useEffect(() => {
     if (arrived !== 'faded') return;
@@ -104,13 +110,14 @@ export function NetworkImage({
   useEffect(() => {
     if (heroTag === undefined) return;
     const source: HeroSource = {
-      view,
+      // A flight starts from the picture as drawn, not from the slot around it.
+      view: laidOutByCss ? drawnPicture(view, naturalSize) : view,
       get uri() {
         return shownUri.current;
       },
     };
     return registerHeroSource(heroTag, source);
-  }, [heroTag]);
+  }, [heroTag, laidOutByCss]);
 
   const onLoad = (event: ImageLoadEventData) => {
     const { width, height } = event.source;
@@ -161,11 +168,18 @@ export function NetworkImage({
     : { opacity: picture };
   const spinnerFade = WEB ? fade(SPINNER_FADE_MS, arrived === null) : { opacity: spinner };
   return (
-    <View style={[styles.slot, fillHeight && styles.fill]} onLayout={onLayout} testID={testID}>
+    <View
+      style={[styles.slot, fillHeight && styles.fill]}
+      onLayout={laidOutByCss ? undefined : onLayout}
+      testID={testID}
+    >
       <View
         ref={view}
         collapsable={false}
-        style={[size ?? styles.loading, flying && styles.flying]}
+        style={[
+          laidOutByCss ? StyleSheet.absoluteFill : (size ?? styles.loading),
+          flying && styles.flying,
+        ]}
       >
         <Animated.View style={[StyleSheet.absoluteFill, pictureFade]}>
           <Image
@@ -175,7 +189,7 @@ export function NetworkImage({
             // The browser's lazy loading would hold back the screen's largest picture.
             loading={first ? 'eager' : undefined}
             allowDownscaling={false}
-            contentFit="fill"
+            contentFit={laidOutByCss ? 'scale-down' : 'fill'}
             style={styles.picture}
             onLoad={onLoad}
             onError={onError}
@@ -191,6 +205,32 @@ export function NetworkImage({
       </View>
     </View>
   );
+}
+
+/** The rectangle a picture drawn scaled down into `box` covers, centred in it. */
+function drawnPicture(
+  box: { readonly current: Measurable | null },
+  natural: { readonly current: { width: number; height: number } | null },
+): { readonly current: Measurable | null } {
+  const measurable: Measurable = {
+    measureInWindow(callback) {
+      box.current?.measureInWindow((x, y, width, height) => {
+        const picture = natural.current ? fitted(natural.current, width, height) : null;
+        if (picture === null) return callback(x, y, width, height);
+        callback(
+          x + (width - picture.width) / 2,
+          y + (height - picture.height) / 2,
+          picture.width,
+          picture.height,
+        );
+      });
+    },
+  };
+  return {
+    get current() {
+      return box.current ? measurable : null;
+    },
+  };
 }
 
 function fitted(
