@@ -48,7 +48,7 @@ const STYLE = `
 #first-view .g55{width:5px;height:5px}
 #first-view .g5{height:5px}
 #first-view .slot{align-self:stretch;align-items:center;flex:1 1 0%;min-height:36px;justify-content:center}
-#first-view .slot img{position:absolute;inset:0;margin:auto;width:auto;height:auto;max-width:100%;max-height:100%}
+#first-view .slot img{position:absolute;inset:0;width:100%;height:100%;object-fit:scale-down}
 #first-view .name{font-size:12px;color:${RED}}
 #first-view .line{font-size:10px;color:${RED}}
 #first-view .buy{margin:6px 0;border-radius:2px;background:${RED};box-shadow:0 1px 2px rgba(0,0,0,.25)}
