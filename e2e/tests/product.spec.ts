@@ -33,6 +33,25 @@ function shown(locator: ReturnType<Page['locator']>): Promise<boolean> {
 
 type Box = { x: number; y: number; width: number; height: number };
 
+/** Where the tile's picture is drawn: natural size, scaled down into its element's box, centred. */
+function tilePictureBox(page: Page, index: number): Promise<Box> {
+  return page
+    .getByTestId(`tile-${index}-image`)
+    .locator('img')
+    .evaluate((img: HTMLImageElement) => {
+      const r = img.getBoundingClientRect();
+      const scale = Math.min(1, r.width / img.naturalWidth, r.height / img.naturalHeight);
+      const width = img.naturalWidth * scale;
+      const height = img.naturalHeight * scale;
+      return {
+        x: r.x + (r.width - width) / 2,
+        y: r.y + (r.height - height) / 2,
+        width,
+        height,
+      };
+    });
+}
+
 function flightBox(page: Page): Promise<Box | null> {
   return page.evaluate(() => {
     const r = document.querySelector('[data-testid="hero-flight"]')?.getBoundingClientRect();
@@ -49,11 +68,7 @@ test('a tile opens the details with their offers; the picture flies from the til
   const tile = page.getByTestId(`tile-${index}-card`);
   await tile.scrollIntoViewIfNeeded();
   await expect(page.getByTestId(`tile-${index}-image-picture`)).toBeVisible();
-  const from = (await page
-    .getByTestId(`tile-${index}-image`)
-    .locator('div')
-    .first()
-    .boundingBox())!;
+  const from = await tilePictureBox(page, index);
 
   // The flight is watched on the page's clock, a step at a time through its second.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
@@ -151,8 +166,7 @@ test('after Back the picture flies from the details picture back onto its tile, 
   const tile = page.getByTestId(`tile-${index}-card`);
   await tile.scrollIntoViewIfNeeded();
   await expect(page.getByTestId(`tile-${index}-image-picture`)).toBeVisible();
-  const tilePicture = page.getByTestId(`tile-${index}-image`).locator('div').first();
-  const home = (await tilePicture.boundingBox())!;
+  const home = await tilePictureBox(page, index);
 
   await tile.click();
   await expect(page.getByTestId('product-picture')).toHaveCSS('opacity', '1');
@@ -199,8 +213,11 @@ test('after Back the picture flies from the details picture back onto its tile, 
   expect(distance(samples.at(-1)!.box, home)).toBeLessThan(distance(samples[0].box, home) / 5);
   expect(samples.at(-1)!.t - samples[0].t).toBeLessThan(700);
   // The grid beneath never moved: the tile's picture is where it was before the product screen.
-  expect(await tilePicture.boundingBox()).toEqual(home);
-  await expect(tilePicture).toHaveCSS('opacity', '1');
+  expect(await tilePictureBox(page, index)).toEqual(home);
+  await expect(page.getByTestId(`tile-${index}-image`).locator('div').first()).toHaveCSS(
+    'opacity',
+    '1',
+  );
 });
 
 test("each offer's lines run across the whole row, and its first cell stands at the right edge", async ({
