@@ -73,7 +73,8 @@ export type FirstViewItem = ListItem & { size?: { width: number; height: number 
 
 function tile(item: FirstViewItem, index: number): string {
   const src = pictureUrl(item.image);
-  // A known size keeps the picture's place while it loads, so nothing below it moves.
+  // The slot fixes the picture's place; its known size still tells the browser
+  // (and audits of unsized images) the picture's proportions before it loads.
   const size = item.size ? ` width="${item.size.width}" height="${item.size.height}"` : '';
   const picture =
     src === null
