@@ -93,6 +93,10 @@ describe('under load', () => {
       // Imports one after another, alternating, until the last seconds of the run.
       const loadEnds = Date.now() + LOAD_SECONDS * 1000;
       let imports = 0;
+      // Memory is compared from the second import on: while an import's answers are
+      // built the previous ones are still served, so the first imports grow the
+      // process to its working size; growth after that is what a leak looks like.
+      let steadyFrom = Infinity;
       for (
         let next: 'A' | 'B' = 'B';
         Date.now() < loadEnds - 4000;
@@ -101,6 +105,7 @@ describe('under load', () => {
         await new Promise((r) => setTimeout(r, 2500));
         await importFile(next);
         imports++;
+        if (imports === 2) steadyFrom = Date.now() + WARM_UP_MS;
       }
       const result = await loadDone;
 
@@ -123,7 +128,7 @@ describe('under load', () => {
         .split('\n')
         .filter((l) => l.startsWith('memory '))
         .map((l) => JSON.parse(l.slice(7)) as { t: number; rss: number; heapUsed: number });
-      const started = samples.find((s) => s.t >= loadEnds - LOAD_SECONDS * 1000 + WARM_UP_MS)?.t;
+      const started = samples.find((s) => s.t >= steadyFrom)?.t;
       const during = samples.filter((s) => s.t >= (started ?? Infinity) && s.t <= loadEnds);
       assert.ok(during.length >= 15, `${during.length} memory samples`);
       const third = Math.floor(during.length / 3);
