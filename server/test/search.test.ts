@@ -197,6 +197,10 @@ for (const kind of STORES) {
         (await search(long)).map((p) => p.id),
         [4, 2, 1, 3],
       );
+      // One long unknown word: its one-letter variants are not worth making.
+      const started = performance.now();
+      assert.deepEqual(await search('ب'.repeat(2000)), []);
+      assert.ok(performance.now() - started < 1000, 'a long unknown word answers at once');
       for (const path of [
         '/api/search',
         '/api/search?q=',

@@ -30,8 +30,14 @@ export function oneOff(word: string): string[] {
   return [...out];
 }
 
-/** Which words may be read as misspelt: whole words of three letters or more, no digits. */
-export const mayBeMisspelt = (w: string): boolean => !hasDigit(w) && [...w].length >= 3;
+/** No brand or model word is longer; a longer word's variants would only cost time. */
+const MAX_MISSPELT_LETTERS = 24;
+
+/** Which words may be read as misspelt: whole words of 3 to 24 letters, no digits. */
+export const mayBeMisspelt = (w: string): boolean => {
+  const letters = [...w].length;
+  return !hasDigit(w) && letters >= 3 && letters <= MAX_MISSPELT_LETTERS;
+};
 
 export type ReadQuery =
   { ok: true; query: string; words: string[] } | { ok: false; message: string; arabic: string };
