@@ -23,13 +23,11 @@ const STOP_TIMEOUT_MS = 10_000;
  */
 function requestlessConnections(server: http.Server, secure: boolean): () => void {
   const open = new Set<Socket>();
-  const inProgress = new Map<Socket, number>();
+  // Weak: a response's close may come after its socket's, and must not keep the socket.
+  const inProgress = new WeakMap<Socket, number>();
   server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
     open.add(socket);
-    socket.on('close', () => {
-      open.delete(socket);
-      inProgress.delete(socket);
-    });
+    socket.on('close', () => open.delete(socket));
   });
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const { socket } = req;
