@@ -201,6 +201,9 @@ describe('catalogue addresses never write into a header', () => {
     'https://user:secret@pictures.example/x.png',
     'https://a\u00a0b.example/x.png',
     `https://${'a'.repeat(64)}.example/x.png`,
+    // The URL parser drops these, so the origin checked would not be the address kept.
+    'https://ev\nil.example/x.png',
+    'https://a.example/x.png\t',
   ];
   for (const address of hostile)
     it(`refused at import: ${JSON.stringify(address)}`, async (t) => {

@@ -9,6 +9,8 @@ const IPV6 = /^\[[0-9a-f:.]+\]$/;
 
 /** The parsed address when it is http(s) on a valid host name with no user part; else null. */
 export function webAddress(v: string): URL | null {
+  // The parser drops tabs and newlines silently: what was checked must be what is kept.
+  if (/[\u0000-\u001f\u007f]/.test(v)) return null;
   let u: URL;
   try {
     u = new URL(v);
