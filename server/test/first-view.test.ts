@@ -95,6 +95,11 @@ describe('the first view in the page', () => {
       headers: { 'if-none-match': page.headers.etag ?? '' },
     });
     assert.equal(again.status, 304);
+    // The Host a client sends makes no other page: it is the same one, still a 304.
+    const otherHost = await request(srv.base, '/', {
+      headers: { host: 'elsewhere.example', 'if-none-match': page.headers.etag ?? '' },
+    });
+    assert.equal(otherHost.status, 304);
   });
 
   it('is made again after an import', async (t) => {

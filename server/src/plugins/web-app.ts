@@ -66,7 +66,9 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 function pngSize(file: string): { width: number; height: number } | null {
   let fd: number | null = null;
   try {
-    fd = fs.openSync(file, 'r');
+    // Not blocking, and regular files only: a FIFO in the media folder must not stall a page.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    if (!fs.fstatSync(fd).isFile()) return null;
     const head = Buffer.alloc(24);
     if (fs.readSync(fd, head, 0, 24, 0) < 24 || !head.subarray(0, 8).equals(PNG_SIGNATURE))
       return null;
@@ -90,14 +92,14 @@ async function firstPage(
 ): Promise<void> {
   // The size of a picture this server serves from its media folder (a path within it only).
   const sizeOf = (image: string, origin: string) => {
-    let url: URL;
+    let file: string;
     try {
-      url = new URL(image);
+      const url = new URL(image);
+      if (url.origin !== origin || !url.pathname.startsWith('/media/')) return null;
+      file = path.resolve(mediaDir, decodeURIComponent(url.pathname.slice('/media/'.length)));
     } catch {
       return null;
     }
-    if (url.origin !== origin || !url.pathname.startsWith('/media/')) return null;
-    const file = path.resolve(mediaDir, decodeURIComponent(url.pathname.slice('/media/'.length)));
     return file.startsWith(path.resolve(mediaDir) + path.sep) ? pngSize(file) : null;
   };
   let build: Build | null = null;
@@ -118,15 +120,16 @@ async function firstPage(
       if (bare?.stamp !== stamp) bare = { stamp, page: htmlAnswer(current.template) };
       page = bare.page;
     } else {
-      // The pictures' sizes are known for this origin's own: one page per build and origin.
-      const origin = `${request.protocol}://${request.host}`;
+      // The sizes of the server's own pictures, which the answers address from its public
+      // origin (never the request's Host, which the client chooses): one page per build.
+      const origin = new URL(answers.site.base).origin;
       let kept = made.get(answers);
-      if (kept?.stamp !== `${stamp} ${origin}`) {
+      if (kept?.stamp !== stamp) {
         const items = (JSON.parse(answers.newest.body.toString('utf8')) as ListItem[])
           .slice(0, FIRST_VIEW_TILES)
           .map((item) => ({ ...item, size: sizeOf(item.image, origin) }));
         kept = {
-          stamp: `${stamp} ${origin}`,
+          stamp,
           page: htmlAnswer(withFirstView(current.template, items, current)),
         };
         made.set(answers, kept);
