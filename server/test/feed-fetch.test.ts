@@ -241,6 +241,24 @@ const CASES: Case[] = [
     change: 'nothing',
   },
   {
+    name: 'a column named twice, with a NUL in its name: the reason is kept, escaped',
+    routes: () => [
+      [
+        '/feed',
+        plain(
+          200,
+          {},
+          NEW.split('\n')
+            .map((line, n) => (n === 0 ? `${line},x\u0000,x\u0000` : line && `${line},,`))
+            .join('\n'),
+        ),
+      ],
+    ],
+    outcome: 'refused',
+    detail: /x\\u0000/,
+    change: 'nothing',
+  },
+  {
     name: 'a bad CSV',
     routes: () => [['/feed', plain(200, {}, NEW.replace('2020.00 EGP', 'EGP 2020'))]],
     outcome: 'refused',
@@ -519,6 +537,7 @@ describe('feed commands', () => {
       [['set', '1', url, '--every', '25h'], /from 1m to 24h/],
       [['set', '1', url, '--every', '90s'], /from 1m to 24h/],
       [['set', '0', url], /usage/],
+      [['set', '1', url.replace('s3cret', '50%off')], /must be written %25/],
     ] as const) {
       const r = await cli(...args);
       assert.equal(r.code, 2, args.join(' '));

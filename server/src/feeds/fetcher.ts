@@ -5,6 +5,7 @@
 import os from 'node:os';
 
 import { FeedError, feedText, importShopFeed } from '../catalogue/feed.ts';
+import { printable } from '../catalogue/problems.ts';
 import type { FeedRecord, FeedSourceRow } from '../store/feed-sources.ts';
 import type { CatalogueStore } from '../store/store.ts';
 import { HOUR_MS, MINUTE_MS } from '../units.ts';
@@ -14,6 +15,8 @@ export const MIN_EVERY_MS = MINUTE_MS;
 export const MAX_EVERY_MS = 24 * HOUR_MS;
 /** Reasons kept per fetch: enough to act on, never a whole error list. */
 const MAX_REASONS = 3;
+/** A recorded reason is cut here: enough for the errors kept, bounded whatever the feed holds. */
+const MAX_DETAIL_CHARS = 2000;
 
 export type FetchOptions = {
   limits?: FetchLimits;
@@ -67,6 +70,12 @@ export function checkFeedUrl(v: string): string | null {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'expected an http or https address';
   if (v.length > 2000) return 'longer than 2000 characters';
+  try {
+    decodeURIComponent(u.username);
+    decodeURIComponent(u.password);
+  } catch {
+    return 'a "%" in the user or password must be written %25';
+  }
   return null;
 }
 
@@ -135,6 +144,9 @@ export async function fetchSource(
   const failures = record.success ? 0 : source.failures + 1;
   const full: FeedRecord = {
     ...record,
+    // Reasons quote the shop's own text: kept short and free of control characters
+    // (PostgreSQL refuses a NUL in text, and the record would never be written).
+    detail: record.detail === null ? null : printable(record.detail).slice(0, MAX_DETAIL_CHARS),
     durationMs: performance.now() - started,
     failures,
     nextAt: attemptAt + (record.success ? source.every_ms : retryDelay(source.every_ms, failures)),

@@ -102,8 +102,13 @@ function getOnce(
   if (held.etag !== null) headers['if-none-match'] = held.etag;
   if (held.lastModified !== null) headers['if-modified-since'] = held.lastModified;
   if (url.username !== '' || url.password !== '') {
-    const user = decodeURIComponent(url.username);
-    const pass = decodeURIComponent(url.password);
+    let user: string, pass: string;
+    try {
+      user = decodeURIComponent(url.username);
+      pass = decodeURIComponent(url.password);
+    } catch {
+      throw new FetchError('a "%" in the user or password of the address is not written %25');
+    }
     headers.authorization = `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
   }
   const lib = url.protocol === 'https:' ? https : http;
