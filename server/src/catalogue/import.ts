@@ -1,10 +1,9 @@
 // Replacing the catalogue: everything is checked first, then written whole in
 // one transaction by the store.
 import type { CatalogueStore, ImportSummary, Source } from '../store/store.ts';
+import { DAY_MS } from '../units.ts';
 import { readCatalogue, readCatalogueFile } from './file.ts';
 import { validateCatalogue } from './validate.ts';
-
-const DAY_MS = 86_400_000;
 
 export type ImportOptions = {
   mediaDir?: string;
