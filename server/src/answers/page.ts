@@ -156,7 +156,7 @@ export function productPage(p: PageProduct): string {
     (p.low === null
       ? '، ولا توجد عروض حالية من المتاجر.'
       : `، وأقل سعر ${priceText(p.low)} بين ${p.offerCount === 1 ? 'عرض واحد' : `${p.offerCount} عروض`}.`) +
-    ' المواصفات وتطور السعر في آخر 90 يومًا.';
+    ` المواصفات وتطور السعر في آخر ${HISTORY_WINDOW_DAYS} يومًا.`;
   return sitePage(
     {
       title: `سعر ${isolateBidi(p.name)} في مصر - ${isolateBidi(p.company)}`,
