@@ -55,7 +55,7 @@ export type Answers = {
   expiresAt: number;
   site: SiteData;
   /** The origins the answers point to, for the web app's content security policy. */
-  origins: { pictures: string[]; pages: string[] };
+  origins: { pictures: string[] };
 };
 
 type PageSeen = PageProduct['seen'];
@@ -91,7 +91,6 @@ export async function buildAnswers(
   const { companies, shops, products, offers } = snapshot;
   const ownOrigin = new URL(publicUrl).origin;
   const pictureOrigins = new Set<string>();
-  const pageOrigins = new Set<string>([ownOrigin]);
   const media = (ref: string): string => {
     if (!/^https?:/i.test(ref)) {
       pictureOrigins.add(ownOrigin);
@@ -142,8 +141,6 @@ export async function buildAnswers(
     const { low, high, count } = poundsRange(own);
     const updated = own.reduce((t, o) => Math.max(t, o.seen_at), p.added_at);
     productOf.set(p.id, { row: p, price });
-    const pageOrigin = p.page === null ? null : webOrigin(p.page);
-    if (pageOrigin !== null) pageOrigins.add(pageOrigin);
     const item: ListItem = {
       id: p.id,
       name: p.name,
@@ -299,6 +296,6 @@ export async function buildAnswers(
       maker: (id) => siteMakerOf.get(id),
     },
     expiresAt,
-    origins: { pictures: [...pictureOrigins], pages: [...pageOrigins] },
+    origins: { pictures: [...pictureOrigins] },
   };
 }

@@ -42,8 +42,6 @@ export type AppSources = {
   catalogue: string[];
   /** Origins of the pictures and logos the catalogue names. */
   pictures: string[];
-  /** Origins of the product pages the viewer opens. */
-  pages: string[];
 };
 
 /** The web app's page, worker and files. No other site may frame it. */
@@ -95,7 +93,7 @@ const SITE_PAGE = /^\/(products|makers)(\/|$)|^\/search(\?|$)/;
 /** Answers and files that are data, read by programs. */
 const DATA_ANSWER = /^\/(api|media)(\/|$)|^\/(robots\.txt|sitemap\.xml)(\?|$)/;
 
-const NO_ORIGINS: Answers['origins'] = { pictures: [], pages: [] };
+const NO_ORIGINS: Answers['origins'] = { pictures: [] };
 type Served = { origins: Answers['origins']; base: string | null };
 
 /** What every answer carries. */
@@ -154,16 +152,15 @@ export default fp(
 
     const pagePolicy = async (url: string): Promise<string> => {
       const {
-        origins: { pictures, pages },
+        origins: { pictures },
         base,
       } = await served();
       if (SITE_PAGE.test(url)) return sitePagePolicy({ pictures, base });
       const catalogue = builtFor();
-      // The app's catalogue server serves the pictures and pages its answers name, as this one does.
+      // The app's catalogue server serves the pictures its answers name, as this one does.
       return appPolicy({
         catalogue,
         pictures: [...pictures, ...catalogue],
-        pages: [...pages, ...catalogue],
       });
     };
 
