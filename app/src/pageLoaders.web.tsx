@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactElement, Suspense, useState } from 'react';
 
 // On the web the pages the first screen does not show come in chunks of their own,
 // so the bundle that draws the first screen carries only what home needs.
@@ -15,15 +15,20 @@ function later(load: () => Promise<ComponentType>): () => ComponentType {
   // A chunk that cannot be had fails the page that needs it, when it is opened.
   loading.catch(() => {});
   const Waiting = lazy(() => loading.then((component) => ({ default: component })));
+  // One component for the page's whole life, choosing once, when it mounts: a page
+  // that turned from the waiting one into the page itself would mount again (and ask
+  // for its product again).
   function Arriving(props: object): ReactElement {
-    return (
+    const [Ready] = useState(() => ready);
+    return Ready ? (
+      <Ready {...props} />
+    ) : (
       <Suspense fallback={null}>
         <Waiting {...props} />
       </Suspense>
     );
   }
-  // Once the chunk is in, the page itself, so it shows from its first frame.
-  return () => ready ?? Arriving;
+  return () => Arriving;
 }
 
 export const pageComponents = {
