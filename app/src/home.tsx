@@ -83,8 +83,15 @@ function ConnectedLayout({
 }): ReactElement {
   // A build of this layout: each delivered state and each build of the screen.
   const request = usePerBuild(() => databaseHelper().getData(), delivery);
-  // A failed list shows the loading card, as the app's own view would.
-  useEffect(() => void request?.catch(releaseFirstView), [request]);
+  // A failed list shows the loading card, as the app's own view would; a list with no
+  // tiles to show (null, empty) has none to wait for.
+  useEffect(
+    () =>
+      void request?.then((list) => {
+        if (!Array.isArray(list) || list.length === 0) releaseFirstView();
+      }, releaseFirstView),
+    [request],
+  );
   const palette = colorHelper();
   const kufi = useKufi();
   return (
